@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from './CatalogueStore';
+import { App } from '../Model/App';
+import { config } from '../config';
+import { startReplyServer, unusedAddress, type Responder } from '../../test/replyServer';
+
+let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(respond: Responder) {
+  server = await startReplyServer(respond);
+  config.aiHost = server.url;
+  return server;
+}
+
+function record(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    uid: 2,
+    title: '朋友圈文案',
+    description: '一句话写出好心情',
+    function: 'moments',
+    cover: 'http://127.0.0.1/covers/moments.svg',
+    prompt: '写一条关于{主题}的朋友圈',
+    options: JSON.stringify([{ label: '主题', type: 'input', placeholder: '例如：周末' }]),
+    types: '生活娱乐,文案生成',
+    ...overrides,
+  };
+}
+
+const ok = (records: unknown[]) => ({ body: { code: 0, data: { data: records } } });
+
+describe('App.fromJson', () => {
+  it('reads a record, keeping the decoded options and dropping id, uid and types', () => {
+    const app = App.fromJson(record());
+    expect(app).toMatchObject({
+      title: '朋友圈文案',
+      description: '一句话写出好心情',
+      function: 'moments',
+      cover: 'http://127.0.0.1/covers/moments.svg',
+      prompt: '写一条关于{主题}的朋友圈',
+      options: [{ label: '主题', type: 'input', placeholder: '例如：周末' }],
+    });
+    expect(app).not.toHaveProperty('id');
+  });
+
+  it('leaves absent text fields without a value and reads "[]" as no option fields', () => {
+    const app = App.fromJson({ options: '[]', types: '' });
+    expect(app.title).toBeUndefined();
+    expect(app.function).toBeUndefined();
+    expect(app.options).toEqual([]);
+  });
+
+  it.each([
+    ['"id" is a text', { id: '1' }],
+    ['"uid" is a fraction', { uid: 1.5 }],
+    ['"title" is a number', { title: 3 }],
+    ['"prompt" is a list', { prompt: ['a'] }],
+    ['"options" is an array, not a text', { options: [] }],
+    ['"options" is missing', { options: undefined }],
+    ['"options" holds an object', { options: '{}' }],
+    ['"options" is not JSON', { options: '[{' }],
+    ['"types" is missing', { types: undefined }],
+    ['"types" is a list', { types: ['a'] }],
+  ])('fails when %s', (_name, overrides) => {
+    expect(() => App.fromJson(record(overrides))).toThrow();
+  });
+});
+
+describe('catalogue store getApps', () => {
+  it('posts the exact fields and keeps the service order', async () => {
+    const s = await serve(() => ok([record({ title: 'B' }), record({ title: 'A' })]));
+    const apps = await Store.getInstance().getApps('生活娱乐');
+    expect(apps.map((a) => a.title)).toEqual(['B', 'A']);
+    expect(s.requests[0].path).toBe('/api/v1/app/list');
+    expect(s.requests[0].headers.token).toBeUndefined();
+    expect(s.requests[0].fields).toEqual([
+      ['pagination', 'true'],
+      ['limit', '110'],
+      ['page', '1'],
+      ['apptype', 'brindleworkapp'],
+      ['type', '生活娱乐'],
+    ]);
+  });
+
+  it('answers a category that loaded once from the cache, even an empty one', async () => {
+    const s = await serve((r) =>
+      ok(r.fields?.find(([n]) => n === 'type')?.[1] === '办公助手' ? [] : [record()]),
+    );
+    const store = Store.getInstance();
+    expect(await store.getApps('生活娱乐')).toHaveLength(1);
+    expect(await store.getApps('办公助手')).toEqual([]);
+    expect(await store.getApps('生活娱乐')).toHaveLength(1);
+    expect(await store.getApps('办公助手')).toEqual([]);
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it('completes with an empty list and caches nothing on a refused reply or an error status', async () => {
+    let reply = { status: 200, body: { code: 500, msg: 'busy' } as unknown };
+    const s = await serve(() => reply);
+    const store = Store.getInstance();
+    expect(await store.getApps('文案生成')).toEqual([]);
+    reply = { status: 503, body: { code: 0, data: { data: [record()] } } };
+    expect(await store.getApps('文案生成')).toEqual([]);
+    reply = { status: 200, body: { code: 0, data: { data: [record()] } } };
+    expect(await store.getApps('文案生成')).toHaveLength(1);
+    expect(s.requests).toHaveLength(3);
+    expect(store.appCache.has('文案生成')).toBe(true);
+  });
+
+  it('completes with an empty list without a connection, and asks again next time', async () => {
+    config.aiHost = await unusedAddress();
+    const store = Store.getInstance();
+    expect(await store.getApps('教育学习')).toEqual([]);
+    expect(store.appCache.size).toBe(0);
+  });
+
+  it.each([
+    ['a body that is not JSON', { headers: { 'content-type': 'text/html' }, body: '<html>' }],
+    ['a record without "types"', ok([record(), record({ types: undefined })])],
+    ['a record whose "id" is a text', ok([record({ id: 'seven' })])],
+    ['"data"."data" that is not an array', { body: { code: 0, data: { data: {} } } }],
+  ])('fails and caches nothing for %s', async (_name, reply) => {
+    await serve(() => reply);
+    const store = Store.getInstance();
+    await expect(store.getApps('生活娱乐')).rejects.toThrow();
+    expect(store.appCache.size).toBe(0);
+  });
+});

@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { onReset } from '../Base/singletons';
+import { User } from '../Model/User';
+import { Store } from '../Store/SessionStore';
+import { preferencesSeam } from '../platform/preferences';
+import { secureStoreSeam } from '../platform/secureStore';
+import { dialogExitLogin, dialogLogin } from '../Base/AccountSheets';
+import * as cache from './Cache';
+
+export const USER_PHONE = 'user_phone';
+export const USER_TOKEN = 'user_token';
+export const AGREE_INIT = 'agreeInit';
+
+let instance: System | undefined;
+onReset(() => (instance = undefined));
+
+/**
+ * Keeps the session and the consent flag across restarts, owns the sign-in and sign-out sheets,
+ * and measures and clears the cache. The session token is a secret: it is kept in the secure
+ * store under its key, never in the plain preferences.
+ */
+export class System {
+  static getInstance(): System {
+    return (instance ??= new System());
+  }
+
+  /** Restores the stored session into the session store when both halves are stored. */
+  async getLoginInfo(): Promise<void> {
+    const phone = await preferencesSeam.get().getString(USER_PHONE);
+    const token = await secureStoreSeam.get().get(USER_TOKEN);
+    if (phone !== null && token !== null) Store.getInstance().user = new User(phone, token);
+  }
+
+  /** Stores the session: the phone first, then the token, each write awaited. */
+  async setLoginInfo(phone: string, token: string): Promise<void> {
+    await preferencesSeam.get().setString(USER_PHONE, phone);
+    await secureStoreSeam.get().set(USER_TOKEN, token);
+  }
+
+  /** Removes both halves of the stored session. */
+  async clearLoginInfo(): Promise<void> {
+    await Promise.all([
+      preferencesSeam.get().remove(USER_PHONE),
+      secureStoreSeam.get().remove(USER_TOKEN),
+    ]);
+  }
+
+  /** The stored consent value, or null when it was never written. */
+  getAgreeInit(): Promise<boolean | null> {
+    return preferencesSeam.get().getBool(AGREE_INIT);
+  }
+
+  setAgreeInit(): Promise<void> {
+    return preferencesSeam.get().setBool(AGREE_INIT, true);
+  }
+
+  /** Shows the login sheet; true after a sign-in, undefined for every other way out. */
+  dialogLogin(context?: ReactNode): Promise<boolean | undefined> {
+    return dialogLogin(context);
+  }
+
+  /** Shows the sign-out sheet; completes once it has closed, however it was closed. */
+  dialogExitLogin(context?: ReactNode): Promise<void> {
+    return dialogExitLogin(context);
+  }
+
+  loadApplicationCache(): Promise<number> {
+    return cache.loadApplicationCache();
+  }
+
+  getTotalSizeOfFilesInDir(entry: cache.FileEntry): Promise<number> {
+    return cache.getTotalSizeOfFilesInDir(entry);
+  }
+
+  formatSize(value?: number | null): string {
+    return cache.formatSize(value);
+  }
+
+  clearApplicationCache(): Promise<void> {
+    return cache.clearApplicationCache();
+  }
+
+  deleteDirectory(entry: cache.FileEntry): Promise<void> {
+    return cache.deleteDirectory(entry);
+  }
+}

@@ -1,0 +1,14 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './MyApp';
+import { chromeSeam } from './platform/chrome';
+import './styles.css';
+
+/** Starts the user interface; nothing else is created at start. */
+export function main(container: HTMLElement): void {
+  createRoot(container).render(<MyApp />);
+  const chrome = chromeSeam.get();
+  void chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  chrome.setSystemUIOverlayStyle({ navigationBarColor: 0xff111111, statusBarColor: 0x00000000 });
+}
+
+main(document.getElementById('root')!);

@@ -1,0 +1,127 @@
+import type { ReactNode } from 'react';
+
+/** Closes a dialog or sheet; no argument means "closed without a value". */
+export type Close<T> = (value?: T) => void;
+
+export interface OverlayEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  /** A tap outside (and for sheets a drag down) closes it without a value. */
+  barrierDismissible: boolean;
+  /** Accessible name of the dialog or sheet. */
+  label: string;
+  close: Close<unknown>;
+}
+
+export interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+export const TOAST_MS = 2000;
+
+type Listener = () => void;
+
+/** The application overlay: modal dialogs, bottom sheets and toasts above every screen. */
+class OverlayStore {
+  private entries: OverlayEntry[] = [];
+  private toasts: ToastEntry[] = [];
+  private nextId = 1;
+  private listeners = new Set<Listener>();
+  private snapshot = { entries: this.entries, toasts: this.toasts };
+
+  subscribe = (listener: Listener) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.snapshot;
+
+  open<T>(
+    kind: OverlayEntry['kind'],
+    render: (close: Close<T>) => ReactNode,
+    options: { barrierDismissible?: boolean; label: string },
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const close: Close<unknown> = (value) => {
+        if (closed) return;
+        closed = true;
+        this.entries = this.entries.filter((e) => e.id !== id);
+        this.changed();
+        resolve(value as T | undefined);
+      };
+      this.entries = [
+        ...this.entries,
+        {
+          id,
+          kind,
+          render: render as (close: Close<unknown>) => ReactNode,
+          barrierDismissible: options.barrierDismissible ?? true,
+          label: options.label,
+          close,
+        },
+      ];
+      this.changed();
+    });
+  }
+
+  /** The back action: closes the topmost dialog or sheet without a value. */
+  closeTop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    top.close();
+    return true;
+  }
+
+  hasOpen(): boolean {
+    return this.entries.length > 0;
+  }
+
+  toast(text: string): void {
+    const id = this.nextId++;
+    this.toasts = [...this.toasts, { id, text }];
+    this.changed();
+    setTimeout(() => {
+      this.toasts = this.toasts.filter((t) => t.id !== id);
+      this.changed();
+    }, TOAST_MS);
+  }
+
+  /** Closes everything at once (tests start from a clean overlay). */
+  clear(): void {
+    for (const entry of [...this.entries]) entry.close();
+    this.toasts = [];
+    this.changed();
+  }
+
+  private changed() {
+    this.snapshot = { entries: this.entries, toasts: this.toasts };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const overlay = new OverlayStore();
+
+/** A short message at the bottom of the screen, above every screen. */
+export function showToast(text: string): void {
+  overlay.toast(text);
+}
+
+/** A modal dialog that completes with the value it is closed with. */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { barrierDismissible?: boolean; label: string },
+): Promise<T | undefined> {
+  return overlay.open('dialog', render, options);
+}
+
+/** A modal bottom sheet that completes with the value it is closed with. */
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { label: string },
+): Promise<T | undefined> {
+  return overlay.open('sheet', render, { ...options, barrierDismissible: true });
+}

@@ -1,0 +1,90 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the test server received it. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  /** The raw body; empty when the request had none. */
+  body: Buffer;
+  /** The multipart form fields in the order they were sent; null without a form body. */
+  fields: Array<[string, string]> | null;
+}
+
+export interface FixtureReply {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** An object is sent as JSON (with a JSON content type unless headers say otherwise). */
+  body?: unknown;
+  /** Never answers: the request stays open until the server closes. */
+  hang?: boolean;
+}
+
+export type Responder = (request: ReceivedRequest) => FixtureReply | Promise<FixtureReply>;
+
+/** A real HTTP server on a free loopback port that answers with fixture replies. */
+export async function startReplyServer(respond: Responder) {
+  const requests: ReceivedRequest[] = [];
+  const open = new Set<ServerResponse>();
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const received: ReceivedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+      fields: await readFields(req.headers['content-type'], body),
+    };
+    requests.push(received);
+    const reply = await respond(received);
+    if (reply.hang) {
+      open.add(res);
+      return;
+    }
+    const headers: Record<string, string | string[]> = { ...reply.headers };
+    let payload: string | Buffer = '';
+    if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
+    else if (reply.body !== undefined) {
+      payload = JSON.stringify(reply.body);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['content-type'] = 'application/json; charset=utf-8';
+      }
+    }
+    res.writeHead(reply.status ?? 200, headers);
+    res.end(payload);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    async close() {
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function readFields(
+  contentType: string | undefined,
+  body: Buffer,
+): Promise<Array<[string, string]> | null> {
+  if (!contentType?.startsWith('multipart/form-data')) return null;
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'content-type': contentType },
+  }).formData();
+  return [...form.entries()].map(([name, value]) => [name, String(value)]);
+}
+
+/** A loopback address where nothing listens, for "no connection" cases. */
+export async function unusedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

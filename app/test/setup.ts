@@ -1,0 +1,31 @@
+import { afterEach, beforeEach } from 'vitest';
+import { resetSingletons } from '../src/Base/singletons';
+import { config } from '../src/config';
+import { HttpClient, httpSeam } from '../src/platform/http';
+import { cookieFetch } from '../src/platform/node/cookieFetch';
+import { memoryPreferences, preferencesSeam } from '../src/platform/preferences';
+import { memorySecureStore, secureStoreSeam } from '../src/platform/secureStore';
+import { clipboardSeam, memoryClipboard } from '../src/platform/clipboard';
+import { chromeSeam, fakeChrome } from '../src/platform/chrome';
+import { debugLogSeam, memoryLog } from '../src/platform/log';
+import { adChannelSeam, fakeAdChannel } from '../src/ad_plugin/channel';
+import { overlay } from '../src/platform/ui/overlayStore';
+
+const defaults = { ...config };
+
+// Every test starts with fresh singletons over in-memory stand-ins of the outside world.
+beforeEach(() => {
+  resetSingletons();
+  Object.assign(config, defaults);
+  httpSeam.set(new HttpClient(cookieFetch(), 'omit'));
+  preferencesSeam.set(memoryPreferences());
+  secureStoreSeam.set(memorySecureStore());
+  clipboardSeam.set(memoryClipboard());
+  chromeSeam.set(fakeChrome());
+  debugLogSeam.set(memoryLog());
+  adChannelSeam.set(fakeAdChannel());
+});
+
+afterEach(() => {
+  overlay.clear();
+});
