@@ -11,4 +11,5 @@ export function main(container: HTMLElement): void {
   chrome.setSystemUIOverlayStyle({ navigationBarColor: 0xff111111, statusBarColor: 0x00000000 });
 }
 
-main(document.getElementById('root')!);
+const root = document.getElementById('root');
+if (root) main(root);
