@@ -64,6 +64,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly' } },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/ad_plugin/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: outsideWorld,

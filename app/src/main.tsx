@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { chromeSeam } from './platform/chrome';
+import { registerServiceWorker } from './platform/serviceWorker';
 import './styles.css';
 
 /** Starts the user interface; nothing else is created at start. */
@@ -12,4 +13,7 @@ export function main(container: HTMLElement): void {
 }
 
 const root = document.getElementById('root');
-if (root) main(root);
+if (root) {
+  main(root);
+  registerServiceWorker();
+}
