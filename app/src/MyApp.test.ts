@@ -28,15 +28,18 @@ describe('locale resolution', () => {
 describe('ChineseCupertinoLocalizations', () => {
   const delegate = ChineseCupertinoLocalizations.delegate;
 
-  it.each(['CN', 'TW', 'HK', undefined])('gives the Chinese toolbar labels for zh-%s', (country) => {
-    const labels = selectionToolbarLabels({ languageCode: 'zh', countryCode: country });
-    expect(labels).toMatchObject({
-      cutButtonLabel: '剪切',
-      copyButtonLabel: '复制',
-      pasteButtonLabel: '粘贴',
-      selectAllButtonLabel: '全选',
-    });
-  });
+  it.each(['CN', 'TW', 'HK', undefined])(
+    'gives the Chinese toolbar labels for zh-%s',
+    (country) => {
+      const labels = selectionToolbarLabels({ languageCode: 'zh', countryCode: country });
+      expect(labels).toMatchObject({
+        cutButtonLabel: '剪切',
+        copyButtonLabel: '复制',
+        pasteButtonLabel: '粘贴',
+        selectAllButtonLabel: '全选',
+      });
+    },
+  );
 
   it('declines other languages, loads at once and never reloads', () => {
     expect(delegate.isSupported(enUS)).toBe(false);
