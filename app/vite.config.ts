@@ -41,6 +41,6 @@ export default defineConfig({
   plugins: [react(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: 'es2022', sourcemap: false, manifest: true },
   server: { host: '127.0.0.1', port: 5173 },
 });
