@@ -1,4 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import { seam } from './seam';
+import { nativeSecureStore } from './secureStore.native';
+import { webSecureStore } from './secureStore.web';
 
 /**
  * Storage for secrets such as the session token: Keychain / Keystore on a device; in the browser
@@ -20,6 +23,6 @@ export function memorySecureStore(): SecureStore & { entries: Map<string, string
   };
 }
 
-export const secureStoreSeam = seam<SecureStore>(() => {
-  throw new Error('no secure store has been installed');
-});
+export const secureStoreSeam = seam<SecureStore>(() =>
+  Capacitor.isNativePlatform() ? nativeSecureStore() : webSecureStore(),
+);

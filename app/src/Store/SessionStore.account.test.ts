@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from './SessionStore';
+import { config } from '../config';
+import { debugLogSeam, type memoryLog } from '../platform/log';
+import { startReplyServer, unusedAddress, type Responder } from '../../test/replyServer';
+
+let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(respond: Responder) {
+  server = await startReplyServer(respond);
+  config.aiHost = server.url;
+  return server;
+}
+
+const store = () => Store.getInstance();
+
+describe('account request forms', () => {
+  it('sendCaptcha posts the phone as the only form field, with no token', async () => {
+    const s = await serve(() => ({ body: { code: 200, msg: '发送成功' } }));
+    expect(await store().sendCaptcha('13800138000')).toEqual({ code: 200, msg: '发送成功' });
+    const [request] = s.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/api/v1/user/sendcaptcha' });
+    expect(request.fields).toEqual([['phone', '13800138000']]);
+    expect(request.headers.token).toBeUndefined();
+  });
+
+  it('login sends phone, product id and code in this order', async () => {
+    config.productId = '0b5d7a2e-3c4f-4a1b-9e8d-7f6a5b4c3d2e';
+    const s = await serve(() => ({ body: { code: 200, data: { token: 'tok-1' } } }));
+    expect(await store().login('13800138000', '123456')).toEqual({
+      code: 200,
+      data: { token: 'tok-1' },
+    });
+    expect(s.requests[0].path).toBe('/api/v1/user/sendlogin');
+    expect(s.requests[0].fields).toEqual([
+      ['phone', '13800138000'],
+      ['product_id', '0b5d7a2e-3c4f-4a1b-9e8d-7f6a5b4c3d2e'],
+      ['captcha', '123456'],
+    ]);
+    expect(s.requests[0].headers.token).toBeUndefined();
+  });
+
+  it.each([
+    ['refreshToken', '/api/v1/user/sendrefresh'],
+    ['revoked', '/api/v1/user/sendrevoked'],
+  ] as const)('%s sends no body and the token only in the "token" header', async (op, path) => {
+    const s = await serve(() => ({ body: { code: 200, data: { token: 'tok-2' } } }));
+    expect(await store()[op]('tok-1')).toEqual({ code: 200, data: { token: 'tok-2' } });
+    const [request] = s.requests;
+    expect(request).toMatchObject({ method: 'POST', path });
+    expect(request.body.length).toBe(0);
+    expect(request.fields).toBeNull();
+    expect(request.headers.token).toBe('tok-1');
+    expect(request.headers['content-type']).toBeUndefined();
+  });
+
+  it('the product id default is a canonical version-4 UUID', () => {
+    expect(config.productId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+});
+
+describe('account replies', () => {
+  it('an error status with a JSON body completes with that body', async () => {
+    await serve(() => ({ status: 401, body: { code: 401 } }));
+    expect(await store().refreshToken('old')).toEqual({ code: 401 });
+  });
+
+  it.each([
+    [
+      'a JSON body under a text content type',
+      { headers: { 'content-type': 'text/plain' }, body: '{"code":500,"msg":"稍后再试"}' },
+      { code: 500, msg: '稍后再试' },
+    ],
+    ['a body that is not JSON', { body: '<html>bad gateway</html>' }, undefined],
+    ['an error status whose body is not JSON', { status: 502, body: 'bad gateway' }, undefined],
+  ])('%s', async (_case, reply, expected) => {
+    await serve(() => reply);
+    expect(await store().sendCaptcha('13800138000')).toEqual(expected);
+  });
+
+  it.each(['sendCaptcha', 'refreshToken'] as const)(
+    '%s with no connection completes with no value and logs no token',
+    async (op) => {
+      config.aiHost = await unusedAddress();
+      expect(await store()[op]('secret-token-value')).toBeUndefined();
+      const lines = (debugLogSeam.get() as ReturnType<typeof memoryLog>).lines;
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).not.toContain('secret-token-value');
+    },
+  );
+});
