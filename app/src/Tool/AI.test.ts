@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from './AI';
 import { EventBusUtils } from './EventBusUtils';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
@@ -15,7 +15,7 @@ import {
 
 let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
 let events: string[];
-let recordCalls: ReturnType<typeof vi.spyOn<AI, 'record'>>;
+let recordCalls: MockInstance<AI['record']>;
 
 beforeEach(() => {
   // Calls through: the record requests still reach the server.
