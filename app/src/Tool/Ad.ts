@@ -54,7 +54,18 @@ export class Ad {
 
 function describe(error: unknown): string {
   if (error instanceof PlatformError) {
-    return `code:${error.code} msg:${error.message} details:${String(error.details)}`;
+    return `code:${error.code} msg:${error.message} details:${textOf(error.details)}`;
   }
   return `code:unknown msg:${error instanceof Error ? error.message : String(error)} details:null`;
+}
+
+/** The text form of an error's details: texts as they are, other values as JSON. */
+function textOf(details: unknown): string {
+  if (details === undefined || details === null) return 'null';
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch {
+    return String(details);
+  }
 }

@@ -1,4 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { seam } from '../platform/seam';
+import { nativeAdChannel } from './nativeChannel';
+import { WebAdSdk } from './web/WebAdSdk';
+import { mountStandInView } from './web/AdStandInView';
 
 /** The platform channel to the native ad SDK: method calls and one stream of event maps. */
 export interface AdChannel {
@@ -39,6 +43,7 @@ export function fakeAdChannel() {
   return channel satisfies AdChannel;
 }
 
-export const adChannelSeam = seam<AdChannel>(() => {
-  throw new Error('no ad channel has been installed');
-});
+/** The native SDK on a device; in the browser build, the stand-in with its own view. */
+export const adChannelSeam = seam<AdChannel>(() =>
+  Capacitor.isNativePlatform() ? nativeAdChannel() : new WebAdSdk(mountStandInView),
+);
