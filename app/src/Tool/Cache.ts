@@ -1,24 +1,82 @@
-/** One entry of the file system: a file, a directory or anything else. */
-export interface FileEntry {
-  path: string;
-}
+import { filesSeam, type FileEntry } from '../platform/files';
 
+export type { FileEntry } from '../platform/files';
+
+/** Display units, each 1024 times the one before. */
+const UNITS = ['B', 'K', 'M', 'G'] as const;
+
+/** The total size in bytes of the documents and the temporary directory. */
 export async function loadApplicationCache(): Promise<number> {
-  throw new Error('cache measurement is not built yet');
+  const files = filesSeam.get();
+  const documents = await files.documentsDirectory();
+  const temporary = await files.temporaryDirectory();
+  let total = 0;
+  if (await isDirectory(documents)) total += await getTotalSizeOfFilesInDir(documents);
+  if (await isDirectory(temporary)) total += await getTotalSizeOfFilesInDir(temporary);
+  return total;
 }
 
-export async function getTotalSizeOfFilesInDir(_entry: FileEntry): Promise<number> {
-  throw new Error('cache measurement is not built yet');
+/**
+ * The size in bytes of an entry and everything below it: a file by its length, a directory by
+ * the sum over its entries (taken one after another), anything else 0. Symbolic links are
+ * followed; one leading nowhere counts 0. A link back to a directory that is being descended
+ * into counts 0 too, so a cycle of links cannot make the measurement endless; `ancestors` holds
+ * the directories on the way down.
+ */
+export async function getTotalSizeOfFilesInDir(
+  entry: FileEntry,
+  ancestors: ReadonlySet<string> = new Set(),
+): Promise<number> {
+  const files = filesSeam.get();
+  const found = await files.stat(entry);
+  if (found.type === 'file') return found.size;
+  if (found.type !== 'directory' || ancestors.has(found.id)) return 0;
+  const below = new Set(ancestors).add(found.id);
+  let total = 0;
+  for (const child of await files.list(entry)) {
+    total += await getTotalSizeOfFilesInDir(child, below);
+  }
+  return total;
 }
 
-export function formatSize(_value?: number | null): string {
-  throw new Error('size formatting is not built yet');
+/**
+ * The display text of a size: two decimals and a unit, stepping up while the value exceeds 1024
+ * (exactly 1024 stays in the lower unit); past 1024 G it stays in G. No value gives "0".
+ */
+export function formatSize(value?: number | null): string {
+  if (value === undefined || value === null) return '0';
+  let v = value;
+  let index = 0;
+  while (v > 1024 && index < UNITS.length - 1) {
+    v /= 1024;
+    index++;
+  }
+  return `${v.toFixed(2)} ${UNITS[index]}`;
 }
 
+/** Empties the documents directory, then the temporary directory; both directories remain. */
 export async function clearApplicationCache(): Promise<void> {
-  throw new Error('cache clearing is not built yet');
+  const files = filesSeam.get();
+  const documents = await files.documentsDirectory();
+  const temporary = await files.temporaryDirectory();
+  if (await isDirectory(documents)) await deleteDirectory(documents);
+  if (await isDirectory(temporary)) await deleteDirectory(temporary);
 }
 
-export async function deleteDirectory(_entry: FileEntry): Promise<void> {
-  throw new Error('cache clearing is not built yet');
+/**
+ * Deletes everything below a directory, depth first and one entry at a time, children before
+ * their parent; the directory itself stays. A symbolic link is removed as a link and never
+ * followed, so what it points to is left as it is. Anything but a directory is left alone.
+ */
+export async function deleteDirectory(entry: FileEntry): Promise<void> {
+  const files = filesSeam.get();
+  if ((await files.typeOf(entry)) !== 'directory') return;
+  for (const child of await files.list(entry)) {
+    await deleteDirectory(child);
+    await files.delete(child);
+  }
+}
+
+async function isDirectory(entry: FileEntry): Promise<boolean> {
+  return (await filesSeam.get().stat(entry)).type === 'directory';
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -21,19 +21,39 @@ function isNothingThere(error: unknown): boolean {
   return NOTHING_THERE.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
 
+const PREFIX = 'tessavo-files-';
+let earlier: string[] = [];
+
+const STALE_MS = 10 * 60_000;
+
+// A test process may end before it removes its last folder: such leftovers are removed later.
+for (const name of readdirSync(tmpdir())) {
+  const path = join(tmpdir(), name);
+  if (name.startsWith(PREFIX) && Date.now() - statSync(path).mtimeMs > STALE_MS) {
+    rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** Each test gets a new instance; the folders of the ones before it are no longer used. */
+function makeRoot(): string {
+  for (const old of earlier) rmSync(old, { recursive: true, force: true });
+  const made = mkdtempSync(join(tmpdir(), PREFIX));
+  earlier = [made];
+  return made;
+}
+
 /**
  * `node:fs` over a fresh temporary folder, for tests: "documents" and "tmp" inside it stand for
  * the application's two directories, and `root` is free for fixtures beside them. The folder is
- * made on first use and removed when the process ends.
+ * made on first use and removed once a later instance makes its own (or, left behind, some minutes later).
  */
 export function nodeFiles(): Files & { readonly root: string } {
   let root: string | undefined;
   const ensureRoot = () => {
     if (root === undefined) {
-      const made = mkdtempSync(join(tmpdir(), 'tessavo-files-'));
+      const made = makeRoot();
       mkdirSync(join(made, 'documents'));
       mkdirSync(join(made, 'tmp'));
-      process.once('exit', () => rmSync(made, { recursive: true, force: true }));
       root = made;
     }
     return root;
