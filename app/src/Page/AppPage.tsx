@@ -1,13 +1,261 @@
+import type { PointerEvent } from 'react';
+import { CustomRoute } from '../Base/CustomRoute';
+import { LoadingDialog } from '../Base/LoadingDialog';
+import { usePop, usePopGuard } from '../Base/Navigator';
+import { ScrollArea } from '../Base/NoShadowScrollBehavior';
+import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
-import { usePop } from '../Base/Navigator';
 import type { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { Store } from '../Store/SessionStore';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { debugLog } from '../platform/log';
+import { showToast } from '../platform/ui/overlayStore';
+import { useKeyboardInset } from '../platform/ui/keyboard';
+import { AppOptionWidget, AppOptionWidgetView, entryValue } from './AppOptionWidget';
+import { HistoryPage } from './HistoryPage';
+import { LoginPage } from './LoginPage';
+import { ResultPage } from './ResultPage';
+import styles from './AppPage.module.css';
 
-/** Placeholder until this screen is built. */
-export function AppPage(_props: { app: App }) {
+/** How long the form waits before it moves on to the result screen. */
+export const DUMP_DELAY_MS = 1000;
+/** A label that holds this is an optional field. */
+export const OPTIONAL_MARK = '(选填)';
+
+/**
+ * The pending move to the result screen of one generation. A text that the generation delivers
+ * while the timer is still pending is kept here and handed to the result screen when it fires,
+ * since the result screen was not yet listening when that text went out on the bus.
+ */
+export class DumpTimer {
+  /** False once the timer has fired or was cancelled. */
+  isActive = true;
+  handedOverResult: string | undefined;
+  private readonly handle: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number, onFire: (timer: DumpTimer) => void) {
+    this.handle = setTimeout(() => {
+      this.isActive = false;
+      onFire(this);
+    }, ms);
+  }
+
+  cancel(): void {
+    clearTimeout(this.handle);
+    this.isActive = false;
+  }
+}
+
+/** A text that `AI.complete` generated, as opposed to a marker or an empty text. */
+function isGeneratedText(text: string): boolean {
+  return text !== '' && text !== ERROR_MARKER && text !== COMPLIANCE_MARKER;
+}
+
+/** The live state of the template form. */
+export class AppPageState extends ScreenState {
+  optionWidgets: AppOptionWidget[] = [];
+  initialized = false;
+  composedPrompt = '';
+  loading = false;
+  dumpTimer: DumpTimer | null = null;
+
+  constructor(readonly app: App) {
+    super();
+  }
+
+  /** Makes one field per option record, once; later builds reuse them and their values. */
+  initOptionsWidget(): void {
+    if (this.initialized) return;
+    this.optionWidgets = this.app.options.map((record) => AppOptionWidget.fromRecord(record));
+    this.initialized = true;
+  }
+
+  /**
+   * The prompt: every "{label}" of the pattern replaced literally by its field's value, field
+   * after field. "" when a required field is empty; `composedPrompt` keeps what was composed.
+   */
+  organizationPrompt(): string {
+    let composed = this.app.prompt ?? '';
+    let failed = false;
+    for (const widget of this.optionWidgets) {
+      const placeholder = `{${widget.label}}`;
+      // A field of type "" gives the value of its marked entry; without one it gives "".
+      const substitute =
+        widget.type === '' ? entryValue(widget.options?.[widget.selectedIndex]) : widget.value;
+      composed = composed.split(placeholder).join(substitute);
+      if (widget.type !== '' && !widget.label.includes(OPTIONAL_MARK) && widget.value === '') {
+        failed = true;
+      }
+    }
+    this.composedPrompt = composed;
+    if (failed) return '';
+    debugLog(`生成:${composed}`);
+    return composed;
+  }
+
+  /**
+   * Composes the prompt and, unless a required field is empty (""), shows the busy layer, starts
+   * the dump timer and completes with the text or marker of `AI.complete`.
+   */
+  generate(): Promise<string> {
+    return this._generate().text;
+  }
+
+  /** A tap on "开始生成". */
+  async tapGenerate(): Promise<void> {
+    if (!Store.getInstance().user) {
+      void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
+      return;
+    }
+    const { timer, text } = this._generate();
+    let r: string;
+    try {
+      r = await text;
+    } catch (error) {
+      // An unreadable reply: no message; the timer still opens the result screen.
+      debugLog('generation failed:', error);
+      return;
+    }
+    if (!this.mounted) return;
+    // Only the generation whose timer the form still holds may cancel it.
+    const ownTimer = timer !== null && this.dumpTimer === timer;
+    if (r === '') {
+      if (timer === null) {
+        showToast('选项不能为空');
+        this.cancelDumpTimer();
+      } else if (ownTimer && timer.isActive) {
+        // An empty generated text within the first second: nothing will follow, so say so here.
+        // Once the result screen is open it reports the empty text itself.
+        this.cancelDumpTimer();
+        this.setState();
+        showToast('生成错误');
+      }
+      return;
+    }
+    if (r === ERROR_MARKER || r === COMPLIANCE_MARKER) {
+      this.setState();
+      showToast(r === ERROR_MARKER ? '生成错误' : '输入内容不合规');
+      if (ownTimer) this.cancelDumpTimer();
+    }
+  }
+
+  /** Starts the one-second move to the result screen. */
+  setDumpTimer(): DumpTimer {
+    const timer = new DumpTimer(DUMP_DELAY_MS, (fired) => {
+      Store.getInstance().isGenerating = false;
+      this.setState(() => (this.loading = false));
+      void MyApp.navKey.currentState?.push(
+        new CustomRoute(
+          <ResultPage
+            app={this.app}
+            prompt={this.composedPrompt}
+            blurred={true}
+            handedOverResult={fired.handedOverResult}
+          />,
+        ),
+      );
+    });
+    this.dumpTimer = timer;
+    return timer;
+  }
+
+  cancelDumpTimer(): void {
+    this.dumpTimer?.cancel();
+    this.dumpTimer = null;
+  }
+
+  openHistory(): void {
+    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+  }
+
+  override dispose(): void {
+    this.cancelDumpTimer();
+    super.dispose();
+  }
+
+  /** `generate`, also telling the caller which timer it started (null when nothing was sent). */
+  private _generate(): { timer: DumpTimer | null; text: Promise<string> } {
+    const prompt = this.organizationPrompt();
+    if (prompt === '') return { timer: null, text: Promise.resolve('') };
+    const store = Store.getInstance();
+    store.isGenerating = true;
+    this.setState(() => (this.loading = true));
+    const timer = this.setDumpTimer();
+    const text = AI.getInstance()
+      .complete(prompt)
+      .then((result) => {
+        // A later generation started from this form owns the flags while its timer is pending.
+        const later =
+          this.dumpTimer !== null && this.dumpTimer !== timer && this.dumpTimer.isActive;
+        if (!later) {
+          store.isGenerating = false;
+          this.loading = false;
+        }
+        if (timer.isActive && isGeneratedText(result)) timer.handedOverResult = result;
+        return result;
+      })
+      .catch((error: unknown) => {
+        // A fired timer has cleared the flags already; a cancelled one never will.
+        if (!timer.isActive && this.dumpTimer === null) {
+          store.isGenerating = false;
+          this.loading = false;
+        }
+        throw error;
+      });
+    return { timer, text };
+  }
+}
+
+/** The form of one writing template. */
+export function AppPage({ app }: { app: App }) {
+  const state = useScreenState(() => new AppPageState(app));
   const pop = usePop();
+  usePopGuard(() => !Store.getInstance().isGenerating);
+  const keyboardInset = useKeyboardInset();
+  state.initOptionsWidget();
   return (
-    <div style={{ height: '100%', background: '#fff' }}>
-      <TitleBar title="模板" onBack={() => pop()} />
+    <div className={styles.page} onPointerDown={dropFocus}>
+      <div className={styles.statusBand} />
+      <TitleBar
+        title={app.title ?? ''}
+        onBack={() => pop()}
+        right={
+          <button type="button" className={styles.historyChip} onClick={() => state.openHistory()}>
+            <span>历史记录</span>
+          </button>
+        }
+      />
+      <ScrollArea className={styles.fields} style={{ paddingBottom: 16 + keyboardInset }}>
+        {state.optionWidgets.map((widget, index) => (
+          <AppOptionWidgetView key={index} widget={widget} />
+        ))}
+      </ScrollArea>
+      <div className={styles.bottomBar}>
+        <button
+          type="button"
+          className={styles.generate}
+          onClick={() => {
+            blurActive();
+            void state.tapGenerate();
+          }}
+        >
+          开始生成
+        </button>
+      </div>
+      {state.loading && <LoadingDialog text="生成中,请稍后" />}
     </div>
   );
+}
+
+/** A tap outside every text box closes the keyboard. */
+function dropFocus(event: PointerEvent<HTMLDivElement>) {
+  const target = event.target as HTMLElement;
+  if (target.closest('input, textarea, [data-focus-box]')) return;
+  blurActive();
+}
+
+function blurActive() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
