@@ -10,6 +10,8 @@ import { chromeSeam, fakeChrome } from '../src/platform/chrome';
 import { debugLogSeam, memoryLog } from '../src/platform/log';
 import { adChannelSeam, fakeAdChannel } from '../src/ad_plugin/channel';
 import { overlay } from '../src/platform/ui/overlayStore';
+import { sqliteSeam } from '../src/platform/sqlite';
+import { nodeSqlite } from '../src/platform/node/sqlite.node';
 import { filesSeam } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files.node';
 
@@ -26,6 +28,7 @@ beforeEach(() => {
   chromeSeam.set(fakeChrome());
   debugLogSeam.set(memoryLog());
   adChannelSeam.set(fakeAdChannel());
+  sqliteSeam.set(nodeSqlite());
   filesSeam.set(nodeFiles());
 });
 
