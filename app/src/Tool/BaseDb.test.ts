@@ -1,0 +1,189 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { resetSingletons } from '../Base/singletons';
+import { sqliteSeam, type Sqlite } from '../platform/sqlite';
+import { nodeSqlite, type NodeSqlite } from '../platform/node/sqlite.node';
+import {
+  BaseDb,
+  CREATE_APPHISTORYS,
+  DELETE_HISTORY,
+  INSERT_HISTORY,
+  SELECT_HISTORY,
+  toHistoryRow,
+} from './BaseDb';
+
+function freshDirectory(): string {
+  return mkdtempSync(join(tmpdir(), 'tessavo-basedb-test-'));
+}
+
+/** Opens the file behind the app's back, as an inspector would. */
+function inspect(directory: string) {
+  const db = new Database(join(directory, 'my_database.db'), { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }),
+      tables: db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as Array<{ name: string; sql: string }>,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function insert(result: string, fn: string, createTime = '2024-3-7 9:5:3') {
+  const db = await BaseDb().database;
+  return db.execute(INSERT_HISTORY, [result, createTime, fn]);
+}
+
+async function history(fn: string) {
+  const db = await BaseDb().database;
+  return (await db.select(SELECT_HISTORY, [fn])).map(toHistoryRow);
+}
+
+describe('BaseDb', () => {
+  it('creates my_database.db in the databases directory with the table and user_version 1', async () => {
+    const directory = freshDirectory();
+    sqliteSeam.set(nodeSqlite(directory));
+    await BaseDb().database;
+    const { version, tables } = inspect(directory);
+    expect(version).toBe(1);
+    expect(tables.filter((t) => t.name !== 'sqlite_sequence')).toEqual([
+      { name: 'apphistorys', sql: CREATE_APPHISTORYS },
+    ]);
+  });
+
+  it('on a later start finds version 1 and creates nothing, keeping the rows', async () => {
+    const directory = freshDirectory();
+    const first = nodeSqlite(directory);
+    sqliteSeam.set(first);
+    await insert('第一次', 'poem');
+    first.close();
+
+    resetSingletons();
+    sqliteSeam.set(nodeSqlite(directory));
+    expect((await history('poem')).map((r) => r.result)).toEqual(['第一次']);
+    expect(inspect(directory).version).toBe(1);
+  });
+
+  it('opens a file of another version without touching its tables and sets version 1', async () => {
+    const directory = freshDirectory();
+    const old = new Database(join(directory, 'my_database.db'));
+    old.exec('CREATE TABLE other(x TEXT); PRAGMA user_version = 7');
+    old.close();
+    sqliteSeam.set(nodeSqlite(directory));
+    await BaseDb().database;
+    const { version, tables } = inspect(directory);
+    expect(version).toBe(1);
+    expect(tables.map((t) => t.name)).toEqual(['other']);
+  });
+
+  it('gives concurrent first callers one connection and opens the file once', async () => {
+    const driver = nodeSqlite();
+    sqliteSeam.set(driver);
+    const [a, b, c] = await Promise.all([BaseDb().database, BaseDb().database, BaseDb().database]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(await BaseDb().database).toBe(a);
+    expect(driver.fileOpens()).toBe(1);
+    expect(BaseDb()).toBe(BaseDb());
+  });
+
+  it('tries to open again after a failed open', async () => {
+    const driver = nodeSqlite();
+    let failures = 1;
+    const flaky: Sqlite = {
+      ...driver,
+      databasesDirectory: async () => {
+        if (failures-- > 0) throw new Error('no databases directory');
+        return driver.databasesDirectory();
+      },
+    };
+    sqliteSeam.set(flaky);
+    await expect(BaseDb().database).rejects.toThrow('no databases directory');
+    await insert('ok', 'poem');
+    expect(await history('poem')).toHaveLength(1);
+  });
+
+  it('forgets a connection whose open failed, so the next open succeeds', async () => {
+    const driver = nodeSqlite();
+    const directory = await driver.databasesDirectory();
+    const path = driver.join(directory, 'broken.db');
+    await expect(driver.open(path, { version: 1, onCreate: ['NOT SQL'] })).rejects.toThrow();
+    const db = await driver.open(path, { version: 1, onCreate: ['CREATE TABLE t(x)'] });
+    await db.execute('INSERT INTO t VALUES (?)', [1]);
+    expect(await db.select('SELECT x FROM t')).toEqual([{ x: 1 }]);
+    expect(driver.fileOpens()).toBe(2);
+  });
+
+  it('returns a template’s rows newest first, never rows of other templates', async () => {
+    await insert('一', 'poem');
+    await insert('别的', 'letter');
+    await insert('二', 'poem');
+    await insert('三', 'poem');
+    const rows = await history('poem');
+    expect(rows.map((r) => r.result)).toEqual(['三', '二', '一']);
+    expect(rows[0]).toEqual({
+      id: expect.any(Number),
+      result: '三',
+      createTime: '2024-3-7 9:5:3',
+      function: 'poem',
+    });
+    expect(await history('nothing')).toEqual([]);
+  });
+
+  it.each([
+    ["it's", "it''s"],
+    ['a"b', 'a'],
+    ["x' OR '1'='1", 'x'],
+    ['%', 'anything'],
+    ['poem;--', 'poem'],
+  ])('matches the function %j literally', async (fn, other) => {
+    await insert('mine', fn);
+    await insert('not mine', other);
+    expect((await history(fn)).map((r) => r.result)).toEqual(['mine']);
+  });
+
+  it('never gives the id of a deleted row to a later row', async () => {
+    await insert('a', 'poem');
+    await insert('b', 'poem');
+    const last = await insert('c', 'poem');
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [last.lastInsertId]);
+    const next = await insert('d', 'poem');
+    expect(next.lastInsertId).toBeGreaterThan(last.lastInsertId);
+    expect((await history('poem')).map((r) => r.id)).toEqual([
+      next.lastInsertId,
+      last.lastInsertId - 1,
+      last.lastInsertId - 2,
+    ]);
+  });
+
+  it('deleting an id that no longer exists changes nothing and does not fail', async () => {
+    await insert('a', 'poem');
+    const db = await BaseDb().database;
+    expect((await db.execute(DELETE_HISTORY, [999_999])).changes).toBe(0);
+    expect(await history('poem')).toHaveLength(1);
+  });
+
+  it('stores and reads back a result longer than 15,000 characters unchanged', async () => {
+    const text = '# 标题\n\n' + '人工智能的“文本”🙂 and `code`\n'.repeat(800) + '\u0000尾';
+    expect(text.length).toBeGreaterThan(15_000);
+    await insert(text, 'poem');
+    expect((await history('poem'))[0].result).toBe(text);
+  });
+
+  it('keeps a stored row when the app stops right after the insert', async () => {
+    const directory = freshDirectory();
+    const driver: NodeSqlite = nodeSqlite(directory);
+    sqliteSeam.set(driver);
+    await insert('落盘', 'poem');
+    // No close, no checkpoint: another connection sees the committed row at once.
+    const other = new Database(join(directory, 'my_database.db'), { readonly: true });
+    expect(other.prepare('SELECT result FROM apphistorys').all()).toEqual([{ result: '落盘' }]);
+    other.close();
+  });
+});

@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { singleInstance, versionPragma, type SqlRow, type Sqlite } from '../sqlite';
+
+export type NodeSqlite = Sqlite & {
+  /** How many times a file was actually opened (not counting shared connections). */
+  readonly fileOpens: () => number;
+  /** Closes every connection this instance opened. */
+  close(): void;
+};
+
+const madeDirectories = new Set<string>();
+process.once('exit', () => {
+  for (const directory of madeDirectories) rmSync(directory, { recursive: true, force: true });
+});
+
+/**
+ * SQLite for unit tests: `better-sqlite3` on real files in a temporary databases directory
+ * (made on first use and removed when the process ends), or in `directory` when given.
+ */
+export function nodeSqlite(directory?: string): NodeSqlite {
+  let databases = directory;
+  let opens = 0;
+  const connections: Database.Database[] = [];
+  return {
+    databasesDirectory: async () => {
+      if (databases === undefined) {
+        databases = mkdtempSync(join(tmpdir(), 'tessavo-databases-'));
+        madeDirectories.add(databases);
+      }
+      return databases;
+    },
+    join: (dir, name) => join(dir, name),
+    open: singleInstance(async (path, schema) => {
+      const pragma = versionPragma(schema.version);
+      opens++;
+      const db = new Database(path);
+      try {
+        db.exec('BEGIN EXCLUSIVE');
+        try {
+          const found = Number(db.pragma('user_version', { simple: true }) ?? 0);
+          if (found === 0) for (const statement of schema.onCreate) db.exec(statement);
+          if (found !== schema.version) db.exec(pragma);
+          db.exec('COMMIT');
+        } catch (error) {
+          db.exec('ROLLBACK');
+          throw error;
+        }
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      connections.push(db);
+      return {
+        execute: async (sql, params = []) => {
+          const info = db.prepare(sql).run(...params);
+          return { changes: info.changes, lastInsertId: Number(info.lastInsertRowid) };
+        },
+        select: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+      };
+    }),
+    fileOpens: () => opens,
+    close: () => {
+      for (const db of connections.splice(0)) if (db.open) db.close();
+    },
+  };
+}

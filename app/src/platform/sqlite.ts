@@ -1,0 +1,97 @@
+import { Capacitor } from '@capacitor/core';
+import { seam } from './seam';
+
+/** A value bound to a statement parameter or read from a column. */
+export type SqlValue = string | number | null;
+/** One row of a select: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlChanges {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last insert on this connection. */
+  lastInsertId: number;
+}
+
+/** An open database file. Every value is a bound parameter; a write is durable when it completes. */
+export interface SqlDatabase {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlChanges>;
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/**
+ * How a file is opened: inside one exclusive transaction `user_version` is read; when it is 0 the
+ * `onCreate` statements run; unless it already equals `version`, it is then set to `version`.
+ */
+export interface SqlSchema {
+  version: number;
+  onCreate: readonly string[];
+}
+
+export interface Sqlite {
+  /** The application's databases directory, apart from the documents and temporary directories. */
+  databasesDirectory(): Promise<string>;
+  /** Joins a directory and a file name with the platform's separator. */
+  join(directory: string, name: string): string;
+  /**
+   * Opens (creating when missing) the file at `path`, read-write. A second open of the same path,
+   * while the first is in progress or after it finished, yields the same connection; a failed
+   * open is forgotten, so the next one tries again.
+   */
+  open(path: string, schema: SqlSchema): Promise<SqlDatabase>;
+}
+
+/** The database is held by another window of the app (the browser build allows only one). */
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+  constructor() {
+    super('历史记录已在其他窗口中打开，请关闭其他窗口后重试');
+  }
+}
+
+/** Gives every opener of one path the same connection; a failure is not kept. */
+export function singleInstance(
+  openFile: (path: string, schema: SqlSchema) => Promise<SqlDatabase>,
+): Sqlite['open'] {
+  const connections = new Map<string, Promise<SqlDatabase>>();
+  return (path, schema) => {
+    let connection = connections.get(path);
+    if (!connection) {
+      connection = openFile(path, schema);
+      connections.set(path, connection);
+      connection.catch(() => {
+        if (connections.get(path) === connection) connections.delete(path);
+      });
+    }
+    return connection;
+  };
+}
+
+/** Checks the schema version before it is written into a pragma (pragmas take no parameters). */
+export function versionPragma(version: number): string {
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new RangeError(`schema version must be a non-negative integer: ${version}`);
+  }
+  return `PRAGMA user_version = ${version}`;
+}
+
+/** Loads the platform's implementation on first use, so neither is in the start-up code. */
+function lazySqlite(load: () => Promise<Sqlite>): Sqlite {
+  let loaded: Promise<Sqlite> | undefined;
+  const get = () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    }));
+  return {
+    databasesDirectory: async () => (await get()).databasesDirectory(),
+    join: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
+    open: async (path, schema) => (await get()).open(path, schema),
+  };
+}
+
+export const sqliteSeam = seam<Sqlite>(() =>
+  Capacitor.isNativePlatform()
+    ? lazySqlite(() => import('./sqlite.native').then((m) => m.nativeSqlite()))
+    : lazySqlite(() => import('./sqlite.web').then((m) => m.webSqlite())),
+);
