@@ -1,0 +1,206 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from '../accounts';
+import { queryCatalogue, type Catalogue } from '../catalogue';
+import type { ComplianceList } from '../compliance';
+import type { Config } from '../config';
+import type { SmsSender } from '../delivery';
+import { ApiError, field, readForm, sendPrivate } from '../http';
+import { UpstreamError, type Writer } from '../writers/types';
+
+/** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
+export const PHONE = /^1[3-9]\d{9}$/;
+export const MAX_PROMPT_CHARS = 20000;
+
+export interface AiHostDeps {
+  config: Config;
+  accounts: Accounts;
+  catalogue: Catalogue;
+  covers: ReadonlyMap<string, string>;
+  /** The base address of the cover images, known once the AI host listens. */
+  coverBase: () => string;
+  compliance: ComplianceList;
+  writer: Writer;
+  /** "gpt" for the chat-completion reply shape, any other family name for the flat shape. */
+  modelType: string;
+  sms: SmsSender | null;
+}
+
+const PHONE_RULE = { pattern: PHONE, msg: '请输入正确的手机号' };
+const REFUSED_SESSION = { code: 401, msg: '登录已失效，请重新登录' };
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
+  const { config, accounts, compliance, writer } = deps;
+
+  app.post('/api/v1/app/list', async (request, reply) => {
+    const form = await readForm(request);
+    const pagination = field(form, 'pagination', {
+      pattern: /^(true|false)$/,
+      msg: 'pagination 只能是 true 或 false',
+    });
+    const limit = Number(
+      field(form, 'limit', { pattern: /^[1-9]\d{0,2}$/, msg: 'limit 必须是 1 到 200 的整数' }),
+    );
+    if (limit > 200) throw new ApiError(400, 'limit 必须是 1 到 200 的整数');
+    const page = Number(
+      field(form, 'page', { pattern: /^[1-9]\d{0,5}$/, msg: 'page 必须是正整数' }),
+    );
+    const apptype = field(form, 'apptype', { min: 1, max: 64 });
+    if (apptype !== deps.catalogue.apptype) throw new ApiError(400, '未知的应用类型');
+    const type = field(form, 'type', { min: 1, max: 20, msg: 'type 必须是分类名称' });
+    const result = queryCatalogue(deps.catalogue, deps.coverBase(), {
+      type,
+      pagination: pagination === 'true',
+      limit,
+      page,
+    });
+    return reply.send({ code: 0, msg: 'ok', data: result });
+  });
+
+  app.get<{ Params: { name: string } }>('/covers/:name', async (request, reply) => {
+    const svg = deps.covers.get(request.params.name);
+    if (svg === undefined) throw new ApiError(404, '图片不存在');
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg);
+  });
+
+  app.post('/api/v1/ai/chat', async (request, reply) => {
+    const form = await readForm(request);
+    const prompt = field(form, 'prompt', {
+      min: 1,
+      max: MAX_PROMPT_CHARS,
+      msg: `prompt 必须是 1 到 ${MAX_PROMPT_CHARS} 个字符的文本`,
+    });
+    const stream = field(form, 'stream', { pattern: /^(true|false)$/ });
+    if (stream === 'true') throw new ApiError(400, '暂不支持流式输出');
+    // Every prompt is checked, whatever the client asks for.
+    field(form, 'ischeck', { pattern: /^(true|false)$/ });
+    if (compliance.refuses(prompt)) return refuseContent(request, reply);
+
+    const text = await generate(request, reply, prompt);
+    if (text === null) return reply;
+    if (compliance.refuses(text)) return refuseContent(request, reply);
+    if (deps.modelType === 'gpt') {
+      return reply.header('model-type', 'gpt').send({
+        id: `chatcmpl-${crypto.createHash('sha256').update(prompt).digest('hex').slice(0, 24)}`,
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model: writer.model,
+        choices: [
+          { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
+        ],
+      });
+    }
+    return reply.header('model-type', deps.modelType).send({ code: 200, result: text });
+  });
+
+  function refuseContent(request: FastifyRequest, reply: FastifyReply) {
+    request.log.info('generation refused by the compliance check');
+    return reply.send({ code: -102, msg: '检测到内容不合规，请修改后重试' });
+  }
+
+  /** Runs the writer within the upstream time limit; null when the reply has been sent. */
+  async function generate(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    prompt: string,
+  ): Promise<string | null> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, config.upstreamTimeoutMs);
+    const onClose = () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      return await writer.generate(prompt, controller.signal);
+    } catch (error) {
+      const failure = error instanceof UpstreamError ? error.failure : 'network';
+      if (timedOut) {
+        request.log.warn({ upstreamTimeoutMs: config.upstreamTimeoutMs }, 'generation timed out');
+        void reply.code(504).send({ code: 504, msg: 'AI 服务响应超时，请稍后再试' });
+      } else {
+        request.log.warn({ failure, reason: (error as Error).message }, 'generation failed');
+        void reply.code(502).send({ code: 502, msg: 'AI 服务暂时不可用，请稍后再试' });
+      }
+      return null;
+    } finally {
+      clearTimeout(timer);
+      reply.raw.off('close', onClose);
+    }
+  }
+
+  app.post('/api/v1/prompt/create', async (request, reply) => {
+    const form = await readForm(request);
+    const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
+    const phone = field(form, 'phone', PHONE_RULE);
+    accounts.recordPrompt(phone, prompt);
+    return reply.send({ code: 200, msg: 'ok' });
+  });
+
+  app.post('/api/v1/user/sendcaptcha', async (request, reply) => {
+    const form = await readForm(request);
+    const phone = field(form, 'phone', PHONE_RULE);
+    if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
+    const issued = accounts.issueCode(phone, request.ip);
+    if (!issued.ok) throw new ApiError(issued.status, issued.msg);
+    try {
+      await deps.sms.send(phone, issued.code);
+    } catch (error) {
+      accounts.withdrawCode(issued.id);
+      request.log.error({ reason: (error as Error).message }, 'the sign-in code was not sent');
+      throw new ApiError(502, '验证码发送失败，请稍后再试');
+    }
+    request.log.info({ phone: maskPhone(phone), via: deps.sms.name }, 'sign-in code sent');
+    return sendPrivate(reply, 200, { code: 200, msg: '发送成功' });
+  });
+
+  app.post('/api/v1/user/sendlogin', async (request, reply) => {
+    const form = await readForm(request);
+    const phone = field(form, 'phone', PHONE_RULE);
+    const productId = field(form, 'product_id', { min: 1, max: 64 });
+    if (productId !== config.productId) throw new ApiError(400, '产品标识无效');
+    const captcha = field(form, 'captcha', { pattern: /^\d{6}$/, msg: '验证码错误' });
+    const result = accounts.signIn(phone, captcha);
+    if (!result.ok) throw new ApiError(result.status, result.msg);
+    request.log.info({ phone: maskPhone(phone) }, 'signed in');
+    return sendPrivate(reply, 200, {
+      code: 200,
+      msg: '登录成功',
+      data: { token: result.token, expiresAt: new Date(result.expiresAt).toISOString() },
+    });
+  });
+
+  app.post('/api/v1/user/sendrefresh', async (request, reply) => {
+    const next = accounts.refresh(headerText(request, 'token'));
+    if (!next) return sendPrivate(reply, 401, REFUSED_SESSION);
+    return sendPrivate(reply, 200, {
+      code: 200,
+      msg: 'ok',
+      data: { token: next.token, expiresAt: new Date(next.expiresAt).toISOString() },
+    });
+  });
+
+  app.post('/api/v1/user/sendrevoked', async (request, reply) => {
+    if (!accounts.revoke(headerText(request, 'token'))) {
+      return sendPrivate(reply, 401, REFUSED_SESSION);
+    }
+    request.log.info('account deleted');
+    return sendPrivate(reply, 200, { code: 200, msg: '注销成功' });
+  });
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config';
+
+/** Vite puts content-hashed files under assets/; they never change under the same name. */
+const HASHED = /^\/assets\//;
+
+/**
+ * The built app: static files, index.html for every other path (the app routes itself),
+ * or a plain-text note when the build is missing.
+ */
+export async function registerAppHost(app: FastifyInstance, config: Config): Promise<void> {
+  const root = config.appDist;
+  const index = path.join(root, 'index.html');
+  const missing = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(
+        `没有找到构建好的应用：${root}\n请先运行 npm run build -w app，或用 TESSAVO_APP_DIST 指向构建目录。\n`,
+      );
+
+  if (fs.existsSync(root)) {
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const relative = `/${path.relative(root, filePath).split(path.sep).join('/')}`;
+        reply.header(
+          'cache-control',
+          HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!fs.existsSync(index)) return missing(reply);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+    }
+    if (HASHED.test(request.url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(index));
+  });
+}

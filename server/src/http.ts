@@ -1,0 +1,224 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config';
+
+/** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly msg: string,
+    readonly code: number = statusCode,
+  ) {
+    super(msg);
+    this.name = 'ApiError';
+  }
+}
+
+/** What each known refusal of the HTTP layer is called in replies. */
+const LAYER_ERRORS: Record<string, { status: number; msg: string }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, msg: '请求体必须是 multipart/form-data 表单' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, msg: '请求体必须是 multipart/form-data 表单' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, msg: '请求体过大' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, msg: '请求长度不正确' },
+  FST_ERR_CTP_EMPTY_TYPE: { status: 415, msg: '缺少请求体类型' },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, msg: '请求体过大' },
+  FST_FILES_LIMIT: { status: 400, msg: '不接受文件上传' },
+  FST_FIELDS_LIMIT: { status: 413, msg: '表单字段过多' },
+  FST_PARTS_LIMIT: { status: 413, msg: '表单字段过多' },
+  FST_PROTO_VIOLATION: { status: 400, msg: '表单字段名不合法' },
+  FST_INVALID_JSON_FIELD_ERROR: { status: 400, msg: '表单字段格式错误' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, msg: '请求体格式错误' },
+  FST_ERR_BAD_URL: { status: 400, msg: '请求地址不合法' },
+  FST_ERR_ASYNC_CONSTRAINT: { status: 400, msg: '请求不合法' },
+};
+
+export function envelopeOf(error: FastifyError | ApiError | Error): {
+  status: number;
+  body: { code: number; msg: string };
+} {
+  if (error instanceof ApiError) {
+    return { status: error.statusCode, body: { code: error.code, msg: error.msg } };
+  }
+  const code = (error as FastifyError).code;
+  const known = typeof code === 'string' ? LAYER_ERRORS[code] : undefined;
+  if (known) return { status: known.status, body: { code: known.status, msg: known.msg } };
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    // Busboy and the HTTP parser report malformed bodies as plain errors with a 4xx status.
+    return { status, body: { code: status, msg: status === 413 ? '请求体过大' : '请求格式错误' } };
+  }
+  if (/multipart|boundary|Malformed|Unexpected end/i.test(error.message)) {
+    return { status: 400, body: { code: 400, msg: '表单格式错误' } };
+  }
+  return { status: 500, body: { code: 500, msg: '服务器内部错误' } };
+}
+
+/** Where log lines go; standard output when not given. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+/**
+ * Paths that are removed from every log line. Requests are logged without headers or bodies
+ * anyway; this is the second line of defence for tokens, sign-in codes and keys.
+ */
+export const REDACTED_PATHS = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'token',
+  'captcha',
+  'appkey',
+  'apiKey',
+  'smsCode',
+  '*.token',
+  '*.captcha',
+  '*.appkey',
+  '*.apiKey',
+  '*.smsCode',
+];
+
+function loggerOptions(name: string, config: Config, stream: LogStream | undefined) {
+  return {
+    level: config.logLevel,
+    base: { host: name },
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+export interface HostOptions {
+  /** Accept multipart form bodies (the API hosts); other hosts accept no bodies. */
+  forms: boolean;
+  /** Apply the per-address request limit (0 in the configuration turns it off). */
+  rateLimited: boolean;
+  /** Allow cross-origin calls from the configured app origins. */
+  cors: boolean;
+  /** The host sets its own not-found handler (the app host's index.html fallback). */
+  ownNotFound?: boolean;
+}
+
+/** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
+export async function createHost(
+  name: string,
+  config: Config,
+  logStream: LogStream | undefined,
+  options: HostOptions,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(name, config, logStream),
+    bodyLimit: config.maxBodyBytes,
+    trustProxy: config.trustProxy,
+    // The "token" header is never part of the request log line; see the logger's redaction too.
+    requestIdHeader: false,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
+  app.removeAllContentTypeParsers();
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const { status, body } = envelopeOf(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, reason: body.msg }, 'request refused');
+    void reply.code(status).header('cache-control', 'no-store').send(body);
+  });
+  if (!options.ownNotFound) {
+    app.setNotFoundHandler((_request, reply) => {
+      void reply.code(404).send({ code: 404, msg: '接口不存在' });
+    });
+  }
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  if (options.cors) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['token', 'content-type'],
+      exposedHeaders: ['model-type'],
+      maxAge: 600,
+    });
+  }
+  if (options.rateLimited && config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
+    });
+  }
+  if (options.forms) {
+    await app.register(multipart, {
+      limits: {
+        fieldNameSize: 64,
+        fieldSize: config.maxBodyBytes,
+        fields: 16,
+        files: 0,
+        parts: 16,
+        headerPairs: 20,
+      },
+    });
+    // The multipart parser reads the stream itself, so the declared length is checked here.
+    app.addHook('onRequest', async (request) => {
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > config.maxBodyBytes) throw new ApiError(413, '请求体过大');
+    });
+  }
+  return app;
+}
+
+/** The text fields of a multipart form body, by name. */
+export type Form = ReadonlyMap<string, string>;
+
+/**
+ * Reads the whole multipart body into text fields. Files are refused by the parser's limits;
+ * a repeated or non-text field and a field cut off at the size limit are refused here.
+ */
+export async function readForm(request: FastifyRequest): Promise<Form> {
+  if (!request.isMultipart()) throw new ApiError(415, '请求体必须是 multipart/form-data 表单');
+  const fields = new Map<string, string>();
+  for await (const part of request.parts()) {
+    if (part.type !== 'field') throw new ApiError(400, '不接受文件上传');
+    if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, '请求体过大');
+    if (typeof part.value !== 'string') {
+      throw new ApiError(400, `字段 ${part.fieldname} 必须是文本`);
+    }
+    if (fields.has(part.fieldname)) throw new ApiError(400, `字段 ${part.fieldname} 重复`);
+    fields.set(part.fieldname, part.value);
+  }
+  return fields;
+}
+
+/** A required text field, checked against a pattern or a length range. */
+export function field(
+  form: Form,
+  name: string,
+  rule: { pattern?: RegExp; min?: number; max?: number; msg?: string },
+): string {
+  const value = form.get(name);
+  if (value === undefined) throw new ApiError(400, `缺少字段 ${name}`);
+  const length = [...value].length;
+  const ok =
+    (rule.pattern === undefined || rule.pattern.test(value)) &&
+    (rule.min === undefined || length >= rule.min) &&
+    (rule.max === undefined || length <= rule.max);
+  if (!ok) throw new ApiError(400, rule.msg ?? `字段 ${name} 的值不合法`);
+  return value;
+}
+
+/** Sends a JSON envelope that must not be cached (account and token replies). */
+export function sendPrivate(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}

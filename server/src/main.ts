@@ -1,0 +1,58 @@
+import { ConfigError, loadConfig } from './config';
+import { buildServer } from './server';
+
+/** Time allowed for requests in flight to finish after SIGINT or SIGTERM. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Tessavo server: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await buildServer(config);
+  const log = server.hosts.ai.log;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log.warn({ signal }, 'second signal: stopping at once');
+      process.exit(1);
+    }
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      log.error('requests did not finish in time: stopping at once');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    server.close().then(
+      () => {
+        log.info('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await server.listen();
+  } catch (error) {
+    log.fatal({ err: error }, 'cannot listen');
+    await server.close().catch(() => undefined);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Tessavo server failed to start: ${(error as Error).message}\n`);
+  process.exit(1);
+});

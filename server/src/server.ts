@@ -1,0 +1,161 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import { loadCatalogue } from './catalogue';
+import { ComplianceList } from './compliance';
+import type { Config } from './config';
+import { drawCovers } from './covers';
+import { openDatabase, type Db } from './db';
+import { createDelivery, SmtpMailSender, type Delivery } from './delivery';
+import { createHost, type LogStream } from './http';
+import { registerAiHost } from './hosts/ai';
+import { registerAppHost } from './hosts/app';
+import { registerDocHost } from './hosts/doc';
+import { registerServiceHost } from './hosts/service';
+import { OfflineWriter } from './writers/offline';
+import { OpenAiWriter } from './writers/openai';
+import type { Writer } from './writers/types';
+
+export interface ServerOptions {
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: LogStream;
+  /** Replaces the writer chosen by the configuration (tests). */
+  writer?: Writer;
+  /** Replaces the delivery channels chosen by the configuration (tests). */
+  delivery?: Delivery;
+}
+
+export interface Ports {
+  app: number;
+  ai: number;
+  service: number;
+  doc: number;
+}
+
+export interface TessavoServer {
+  readonly config: Config;
+  readonly db: Db;
+  readonly delivery: Delivery;
+  readonly hosts: {
+    app: FastifyInstance;
+    ai: FastifyInstance;
+    service: FastifyInstance;
+    doc: FastifyInstance;
+  };
+  /** Starts listening on the four ports; port 0 picks a free one. */
+  listen(): Promise<Ports>;
+  /** Stops accepting, finishes the requests in flight, and closes the database. */
+  close(): Promise<void>;
+}
+
+const PURGE_INTERVAL_MS = 10 * 60 * 1000;
+
+function chooseWriter(config: Config): Writer {
+  if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
+  return new OfflineWriter();
+}
+
+/** Builds the four hosts over one database; nothing listens until listen() is called. */
+export async function buildServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<TessavoServer> {
+  const catalogue = loadCatalogue(config.catalogueFile);
+  const covers = drawCovers(catalogue.templates);
+  const compliance = ComplianceList.fromFile(config.complianceWordsFile);
+  const db = openDatabase(config.dataDir);
+  const accounts = new Accounts(db, config);
+  const delivery = options.delivery ?? createDelivery(config);
+  const writer = options.writer ?? chooseWriter(config);
+  const log = options.logStream;
+
+  let aiBase = config.publicAiUrl;
+  const hosts = {
+    app: await createHost('app', config, log, {
+      forms: false,
+      rateLimited: false,
+      cors: false,
+      ownNotFound: true,
+    }),
+    ai: await createHost('ai', config, log, { forms: true, rateLimited: true, cors: true }),
+    service: await createHost('service', config, log, {
+      forms: true,
+      rateLimited: true,
+      cors: true,
+    }),
+    doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
+  };
+  registerAiHost(hosts.ai, {
+    config,
+    accounts,
+    catalogue,
+    covers,
+    coverBase: () => aiBase ?? '',
+    compliance,
+    writer,
+    modelType: config.aiBackend === 'flat' ? config.flatModelType : 'gpt',
+    sms: delivery.sms,
+  });
+  registerServiceHost(hosts.service, {
+    config,
+    db,
+    accounts,
+    mail: delivery.mail,
+    outbox: delivery.outbox,
+  });
+  registerDocHost(hosts.doc, config);
+  await registerAppHost(hosts.app, config);
+
+  let purgeTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  return {
+    config,
+    db,
+    delivery,
+    hosts,
+    async listen() {
+      const listen = async (app: FastifyInstance, port: number) => {
+        await app.listen({ host: config.bind, port });
+        return (app.server.address() as AddressInfo).port;
+      };
+      const ports: Ports = {
+        ai: await listen(hosts.ai, config.aiPort),
+        service: await listen(hosts.service, config.servicePort),
+        doc: await listen(hosts.doc, config.docPort),
+        app: await listen(hosts.app, config.appPort),
+      };
+      if (aiBase === null) {
+        const host = ['0.0.0.0', '::', ''].includes(config.bind) ? '127.0.0.1' : config.bind;
+        aiBase = `http://${host.includes(':') ? `[${host}]` : host}:${ports.ai}`;
+      }
+      accounts.purge();
+      purgeTimer = setInterval(() => accounts.purge(), PURGE_INTERVAL_MS);
+      purgeTimer.unref();
+      hosts.ai.log.info(
+        {
+          ports,
+          backend: config.aiBackend,
+          sms: delivery.sms?.name ?? 'none',
+          mail: delivery.mail.name,
+          devOutbox: delivery.outbox !== null,
+          complianceWords: compliance.size,
+          templates: catalogue.templates.length,
+        },
+        'Tessavo services listening',
+      );
+      if (delivery.sms === null) {
+        hosts.ai.log.warn('no SMS channel: set TESSAVO_SMS_WEBHOOK_URL or TESSAVO_DEV_OUTBOX=1');
+      }
+      return ports;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(purgeTimer);
+      await Promise.all(Object.values(hosts).map((app) => app.close()));
+      if (delivery.mail instanceof SmtpMailSender) delivery.mail.close();
+      db.close();
+    },
+  };
+}
