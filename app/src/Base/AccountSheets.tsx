@@ -1,11 +1,61 @@
 import type { ReactNode } from 'react';
+import { Login } from './Login';
+import { Store } from '../Store/SessionStore';
+import { System } from '../Tool/System';
+import { debugLog } from '../platform/log';
+import { useKeyboardInset } from '../platform/ui/keyboard';
+import { showBottomSheet, type Close } from '../platform/ui/overlayStore';
+import styles from './AccountSheets.module.css';
 
-/** The login sheet with the `Login` panel. */
+/**
+ * The login sheet with the `Login` panel: true after a sign-in; no value for the close icon, a
+ * tap outside, a drag down or the back action.
+ */
 export async function dialogLogin(_context?: ReactNode): Promise<boolean | undefined> {
-  throw new Error('the login sheet is not built yet');
+  const result = await showBottomSheet<boolean>((close) => <LoginSheet close={close} />, {
+    label: '手机号登录',
+  });
+  return result === true ? true : undefined;
 }
 
-/** The sign-out sheet. */
+/** The sign-out sheet; completes once it has closed, whether or not the user signed out. */
 export async function dialogExitLogin(_context?: ReactNode): Promise<void> {
-  throw new Error('the sign-out sheet is not built yet');
+  await showBottomSheet<void>((close) => <ExitLoginSheet close={close} />, { label: '退出登录' });
+}
+
+/** Keeps its content above the on-screen keyboard. */
+function AboveKeyboard({ children }: { children: ReactNode }) {
+  const inset = useKeyboardInset();
+  return (
+    <div className={styles.aboveKeyboard} style={{ paddingBottom: inset }}>
+      {children}
+    </div>
+  );
+}
+
+function LoginSheet({ close }: { close: Close<boolean> }) {
+  return (
+    <AboveKeyboard>
+      <div className={styles.loginBox}>
+        <Login close={close} />
+      </div>
+    </AboveKeyboard>
+  );
+}
+
+function ExitLoginSheet({ close }: { close: Close<void> }) {
+  const signOut = () => {
+    Store.getInstance().user = null;
+    System.getInstance()
+      .clearLoginInfo()
+      .catch((error: unknown) => debugLog('removing the session failed:', error));
+    close();
+  };
+  return (
+    <AboveKeyboard>
+      <button type="button" className={styles.exitStrip} onClick={signOut}>
+        退出登录
+      </button>
+    </AboveKeyboard>
+  );
 }
