@@ -1,13 +1,402 @@
-import { TitleBar } from '../Base/TitleBar';
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { Virtualizer } from 'virtua';
+import { CustomRoute } from '../Base/CustomRoute';
+import { LoadingDialog } from '../Base/LoadingDialog';
+import { Markdown } from '../Base/Markdown';
 import { usePop } from '../Base/Navigator';
+import { ScrollArea } from '../Base/NoShadowScrollBehavior';
+import { ScreenState, useScreenState } from '../Base/ScreenState';
+import { TitleBar } from '../Base/TitleBar';
 import type { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import {
+  BaseDb,
+  DELETE_HISTORY,
+  SELECT_HISTORY,
+  historyFailureText,
+  toHistoryRow,
+  type HistoryRow,
+} from '../Tool/BaseDb';
+import gouxuan1 from '../images/gouxuan1.svg';
+import gouxuan2 from '../images/gouxuan2.svg';
+import { clipboardSeam } from '../platform/clipboard';
+import { debugLog } from '../platform/log';
+import { showToast } from '../platform/ui/overlayStore';
+import styles from './HistoryPage.module.css';
 
-/** Placeholder until this screen is built. */
-export function HistoryPage(_props: { app: App }) {
+/** A card's height and the gap below it. */
+export const CARD_HEIGHT = 160;
+const CARD_GAP = 12;
+/** How long a finger rests on a card before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A card shows at most five lines; more text than this could never reach them. */
+const PREVIEW_CHARS = 1000;
+
+/** The stored results of one template, newest first, with selection and deletion. */
+export class HistoryPageState extends ScreenState {
+  readonly app: App;
+  historyList: HistoryRow[] = [];
+  selectedIndexes: number[] = [];
+  isManaging = false;
+  isDeleting = false;
+
+  constructor(app: App) {
+    super();
+    this.app = app;
+  }
+
+  override initState(): void {
+    void this.reload();
+  }
+
+  /** Loads the rows of `app`'s template into `historyList`; does not redraw. */
+  async _selectHistory(): Promise<void> {
+    const db = await BaseDb().database;
+    const rows = await db.select(SELECT_HISTORY, [this.app.function ?? null]);
+    this.historyList = rows.map(toHistoryRow);
+  }
+
+  /** Deletes one row; neither reloads nor redraws. */
+  async _deleteHistory(id: number): Promise<void> {
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [id]);
+  }
+
+  /** "管理" / "取消". */
+  toggleManaging(): void {
+    this.setState(() => {
+      if (this.isManaging) this.selectedIndexes = [];
+      this.isManaging = !this.isManaging;
+    });
+  }
+
+  longPress(index: number): void {
+    if (this.isManaging) return;
+    this.setState(() => {
+      this.isManaging = true;
+      this.selectedIndexes = [...this.selectedIndexes, index];
+    });
+  }
+
+  /** While selecting, toggles the entry; otherwise opens its details and reloads after a delete. */
+  async tap(index: number): Promise<void> {
+    if (this.isManaging) {
+      this.setState(() => {
+        this.selectedIndexes = this.selectedIndexes.includes(index)
+          ? this.selectedIndexes.filter((i) => i !== index)
+          : [...this.selectedIndexes, index];
+      });
+      return;
+    }
+    const row = this.historyList[index];
+    if (!row) return;
+    const deleted = await MyApp.navKey.currentState?.push(
+      new CustomRoute<boolean>(<HistoryDetailsPage history={row} />),
+    );
+    if (deleted === true) await this.reload();
+  }
+
+  get allSelected(): boolean {
+    return this.selectedIndexes.length === this.historyList.length;
+  }
+
+  /** "全选" / "取消全选". */
+  selectAll(): void {
+    this.setState(() => {
+      this.selectedIndexes = this.allSelected ? [] : this.historyList.map((_, index) => index);
+    });
+  }
+
+  /** "删除": the selected rows, one statement at a time in the order they were selected. */
+  async deleteSelected(): Promise<void> {
+    if (this.selectedIndexes.length === 0) {
+      showToast('请至少选择一个删除');
+      return;
+    }
+    this.setState(() => (this.isDeleting = true));
+    try {
+      for (const index of this.selectedIndexes) {
+        await this._deleteHistory(this.historyList[index].id);
+      }
+    } catch (error) {
+      await this.afterFailedDelete(error);
+      return;
+    }
+    try {
+      await this._selectHistory();
+    } catch (error) {
+      debugLog('加载历史记录失败', error);
+      showToast(historyFailureText(error, '加载失败'));
+      this.setState(() => (this.isDeleting = false));
+      return;
+    }
+    this.setState(() => {
+      this.selectedIndexes = [];
+      this.isManaging = false;
+      this.isDeleting = false;
+    });
+  }
+
+  /**
+   * The busy layer comes down and the failure is told. Some rows may be gone already, so the list
+   * is reloaded (and the selection cleared with it); if that fails too, list and selection stay.
+   */
+  private async afterFailedDelete(error: unknown): Promise<void> {
+    debugLog('删除历史记录失败', error);
+    showToast(historyFailureText(error, '删除失败'));
+    try {
+      await this._selectHistory();
+      this.selectedIndexes = [];
+    } catch {
+      // The list on screen stays as it was.
+    }
+    this.setState(() => (this.isDeleting = false));
+  }
+
+  /** Loads and redraws; a failed load keeps what is shown and says so. */
+  private async reload(): Promise<void> {
+    try {
+      await this._selectHistory();
+    } catch (error) {
+      debugLog('加载历史记录失败', error);
+      showToast(historyFailureText(error, '加载失败'));
+      return;
+    }
+    this.setState();
+  }
+}
+
+/** The history list of one template. */
+export function HistoryPage({ app }: { app: App }) {
+  const state = useScreenState(() => new HistoryPageState(app));
   const pop = usePop();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const hasRows = state.historyList.length > 0;
   return (
-    <div style={{ height: '100%', background: '#fff' }}>
-      <TitleBar title="历史记录" onBack={() => pop()} />
+    <div className={styles.page}>
+      <div className={styles.column} inert={state.isDeleting}>
+        <TitleBar
+          title="历史记录"
+          onBack={() => pop()}
+          right={
+            hasRows && (
+              <button
+                type="button"
+                className={styles.manage}
+                onClick={() => state.toggleManaging()}
+              >
+                {state.isManaging ? '取消' : '管理'}
+              </button>
+            )
+          }
+        />
+        {hasRows ? (
+          <ScrollArea ref={scrollRef} className={styles.list} aria-label="历史记录列表">
+            <Virtualizer
+              scrollRef={scrollRef}
+              data={state.historyList}
+              itemSize={CARD_HEIGHT + CARD_GAP}
+            >
+              {(row, index) => (
+                <HistoryCard
+                  key={row.id}
+                  row={row}
+                  title={state.app.title ?? ''}
+                  isManaging={state.isManaging}
+                  selected={state.selectedIndexes.includes(index)}
+                  onTap={() => void state.tap(index)}
+                  onLongPress={() => state.longPress(index)}
+                />
+              )}
+            </Virtualizer>
+            {state.isManaging && <div className={styles.barRoom} />}
+          </ScrollArea>
+        ) : (
+          <div className={styles.empty}>暂时没有历史记录，快去生成吧</div>
+        )}
+        {state.isManaging && (
+          <div className={styles.bottomBar}>
+            <button type="button" className={styles.selectAll} onClick={() => state.selectAll()}>
+              {state.allSelected ? '取消全选' : '全选'}
+            </button>
+            <button
+              type="button"
+              className={styles.delete}
+              onClick={() => void state.deleteSelected()}
+            >
+              删除
+            </button>
+          </div>
+        )}
+      </div>
+      {state.isDeleting && <LoadingDialog text="删除中" />}
+    </div>
+  );
+}
+
+function HistoryCard({
+  row,
+  title,
+  isManaging,
+  selected,
+  onTap,
+  onLongPress,
+}: {
+  row: HistoryRow;
+  title: string;
+  isManaging: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = usePress(onTap, onLongPress);
+  const headId = `history-${row.id}-head`;
+  return (
+    <div className={styles.item}>
+      <div
+        className={styles.card}
+        role={isManaging ? 'checkbox' : 'button'}
+        aria-checked={isManaging ? selected : undefined}
+        aria-labelledby={headId}
+        tabIndex={0}
+        {...press}
+      >
+        <div className={styles.cardHead} id={headId}>
+          <span className={styles.time}>{row.createTime}</span>
+          {!isManaging && <span className={styles.cardTitle}>{title}</span>}
+        </div>
+        <p className={styles.preview}>{row.result.slice(0, PREVIEW_CHARS)}</p>
+        {isManaging && (
+          <img
+            className={styles.mark}
+            src={selected ? gouxuan2 : gouxuan1}
+            alt=""
+            width={24}
+            height={24}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Tap and long press on one card. A press that moves (the list scrolls) is neither; the click
+ * that follows a long press is not a tap.
+ */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    origin.current = null;
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      longPressed.current = false;
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        longPressed.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const start = origin.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: () => {
+      if (longPressed.current) {
+        longPressed.current = false;
+        return;
+      }
+      onTap();
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      onTap();
+    },
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+}
+
+/** One stored result in full, with copy and delete. */
+export class HistoryDetailsPageState extends ScreenState {
+  readonly history: HistoryRow;
+  isDeleting = false;
+
+  constructor(
+    history: HistoryRow,
+    private readonly close: (deleted?: boolean) => void,
+  ) {
+    super();
+    this.history = history;
+  }
+
+  /** "复制": the Markdown source. */
+  async copy(): Promise<void> {
+    try {
+      await clipboardSeam.get().writeText(this.history.result);
+    } catch (error) {
+      debugLog('复制失败', error);
+      return;
+    }
+    showToast('结果已复制');
+  }
+
+  async _deleteHistory(id: number): Promise<void> {
+    this.setState(() => (this.isDeleting = true));
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [id]);
+    this.setState(() => (this.isDeleting = false));
+  }
+
+  /** "删除": no question asked; the screen closes with true once the row is gone. */
+  async delete(): Promise<void> {
+    try {
+      await this._deleteHistory(this.history.id);
+    } catch (error) {
+      debugLog('删除历史记录失败', error);
+      this.setState(() => (this.isDeleting = false));
+      showToast(historyFailureText(error, '删除失败'));
+      return;
+    }
+    this.close(true);
+  }
+}
+
+export function HistoryDetailsPage({ history }: { history: HistoryRow }) {
+  const pop = usePop();
+  const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
+  return (
+    <div className={styles.page}>
+      <div className={styles.column} inert={state.isDeleting}>
+        <TitleBar title="历史详情" onBack={() => pop()} />
+        <div className={styles.band}>生成结果</div>
+        <section className={styles.detailsCard} aria-label="生成结果">
+          <div className={styles.detailsText}>
+            <Markdown text={state.history.result} />
+          </div>
+          <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+        </section>
+        <div className={styles.detailsButtons}>
+          <button type="button" className={styles.copy} onClick={() => void state.copy()}>
+            复制
+          </button>
+          <button type="button" className={styles.remove} onClick={() => void state.delete()}>
+            删除
+          </button>
+        </div>
+      </div>
+      {state.isDeleting && <LoadingDialog text="删除中" />}
     </div>
   );
 }

@@ -1,18 +1,307 @@
+import { CustomRoute } from '../Base/CustomRoute';
+import { LoadingDialog } from '../Base/LoadingDialog';
+import { Markdown } from '../Base/Markdown';
+import { usePop, usePopGuard } from '../Base/Navigator';
+import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
-import { usePop } from '../Base/Navigator';
+import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { Store } from '../Store/SessionStore';
+import { Ad } from '../Tool/Ad';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
+import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
+import { clipboardSeam } from '../platform/clipboard';
+import { debugLog } from '../platform/log';
+import { DatabaseInUseError } from '../platform/sqlite';
+import { showToast } from '../platform/ui/overlayStore';
+import { HistoryPage } from './HistoryPage';
+import styles from './ResultPage.module.css';
 
-/** Placeholder until this screen is built. */
-export function ResultPage(_props: {
+/** Shown in the text box while there is no text yet. */
+export const SAMPLE_RESULT =
+  '人工智能（Artificial Intelligence，简称AI）是计算机科学的一个分支，研究如何使机器模拟、延伸和扩展人的感知、推理、学习与决策等智能行为[1]。这一领域的概念形成于二十世纪五十年代，早期工作以符号推理和专家系统为主，后来逐渐转向以数据驱动的统计学习方法[2]。进入二十一世纪后，随着算力提升和大规模数据的积累，以深度神经网络为代表的技术在图像识别、语音识别和机器翻译等任务上取得了进展[3]。近年出现的大型语言模型能根据提示生成连贯的文字，用于写作辅助、问答和编程等场景，但输出可能有错误，需自行核实[4]。';
+
+/** The ad listener's tag; events for other tags are not this screen's. */
+export const AD_TAG = 'resultPage';
+
+/** "2024-3-7 9:5:3": local date and time, every number without leading zeros. */
+export function formatCreateTime(date: Date): string {
+  const day = [date.getFullYear(), date.getMonth() + 1, date.getDate()].join('-');
+  const time = [date.getHours(), date.getMinutes(), date.getSeconds()].join(':');
+  return `${day} ${time}`;
+}
+
+function isFailure(text: string): boolean {
+  return text === '' || text === COMPLIANCE_MARKER || text === ERROR_MARKER;
+}
+
+export interface ResultPageProps {
   app: App;
   prompt: string;
   blurred: boolean;
+  /** A text the form's generation delivered before this screen was listening. */
   handedOverResult?: string;
-}) {
+}
+
+/**
+ * The result screen's state. A text that arrives is held behind the ad gate until the reward
+ * video ends; then it is shown and stored once per "观看".
+ */
+export class ResultPageState extends ScreenState {
+  readonly app: App;
+  result = '';
+  heldResult = '';
+  readonly prompt: string;
+  loading = false;
+  blurred: boolean;
+  firstPass = true;
+  ignoreResults = false;
+  showAdGate = true;
+  saved = false;
+  pendingSave = '';
+  subscription: Subscription | null = null;
+  private removeAdListener: (() => void) | null = null;
+  /** Generations started here that have not completed yet. */
+  private runningGenerations = 0;
+  private readonly handedOverResult: string | undefined;
+
+  constructor(
+    props: ResultPageProps,
+    private readonly close: () => void,
+  ) {
+    super();
+    this.app = props.app;
+    this.prompt = props.prompt;
+    this.blurred = props.blurred;
+    this.handedOverResult = props.handedOverResult;
+  }
+
+  override initState(): void {
+    this.subscription = EventBusUtils.getInstance().on(ResultGenerateDoneEvent, (event) =>
+      this.onResult(event.result),
+    );
+    this.removeAdListener = Ad.getInstance().setAdListener(
+      'rewardVideo',
+      ['onAdClosed', 'onAdError'],
+      AD_TAG,
+      (tag) => {
+        if (tag === AD_TAG) this.onVideoEnd();
+      },
+    );
+    const early = this.handedOverResult;
+    // As if it had come on the bus just after the screen opened.
+    if (early !== undefined) {
+      queueMicrotask(() => {
+        if (this.mounted) this.onResult(early);
+      });
+    }
+  }
+
+  /** The steps for a text received from a generation. */
+  onResult(r: string): void {
+    if (this.ignoreResults) return;
+    if (isFailure(r)) {
+      showToast('生成失败');
+      this.setState(() => {
+        this.loading = false;
+        this.blurred = false;
+        this.showAdGate = false;
+      });
+      return;
+    }
+    if (this.firstPass && this.showAdGate) this.pendingSave = r;
+    else void this.insertDb(r);
+    if (this.showAdGate) this.heldResult = r;
+    else
+      this.setState(() => {
+        this.result = r;
+        this.heldResult = r;
+        this.loading = false;
+      });
+  }
+
+  /** The reward video closed, or the ad SDK could not show it. */
+  onVideoEnd(): void {
+    this.setState(() => {
+      this.result = this.heldResult;
+      this.blurred = false;
+      this.loading = false;
+      if (this.heldResult === '') {
+        // Wait for the text, unless no generation started here can still deliver one.
+        this.loading = this.runningGenerations > 0;
+      } else if (this.pendingSave !== '') {
+        void this.insertDb(this.heldResult);
+        this.pendingSave = '';
+      }
+    });
+  }
+
+  /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
+  watch(): void {
+    Ad.getInstance().showRewardAD();
+    this.runningGenerations++;
+    // A failed generation publishes nothing; its marker is handled here instead, so the busy
+    // layer never waits for a text that cannot come.
+    AI.getInstance()
+      .complete(this.prompt)
+      .catch((error: unknown) => {
+        debugLog('生成失败', error);
+        return ERROR_MARKER;
+      })
+      .then((text) => {
+        this.runningGenerations--;
+        if (this.mounted && (text === COMPLIANCE_MARKER || text === ERROR_MARKER)) {
+          this.onResult(text);
+        }
+      });
+    this.saved = false;
+    this.setState(() => {
+      this.loading = true;
+      this.showAdGate = false;
+    });
+  }
+
+  /** The gate's left button: "返回" closes the screen, "取消" takes the gate down for good. */
+  leftGateButton(): void {
+    if (this.firstPass) {
+      this.close();
+      return;
+    }
+    this.setState(() => {
+      this.showAdGate = false;
+      this.ignoreResults = true;
+      this.blurred = false;
+    });
+  }
+
+  /** "重新生成": the gate comes up again on the next turn; nothing is sent until "观看". */
+  regenerate(): void {
+    this.setDumpTimer();
+    this.firstPass = false;
+  }
+
+  setDumpTimer(): void {
+    setTimeout(() => {
+      Store.getInstance().isGenerating = false;
+      this.setState(() => {
+        this.loading = false;
+        this.showAdGate = true;
+        this.ignoreResults = false;
+      });
+    }, 0);
+  }
+
+  async copy(): Promise<void> {
+    try {
+      await clipboardSeam.get().writeText(this.result);
+    } catch (error) {
+      debugLog('复制失败', error);
+      return;
+    }
+    showToast('结果已复制');
+  }
+
+  /**
+   * Stores a text once per "观看". The text is taken when the store is asked for (the text that is
+   * being shown), so a text that replaces it while the database opens does not take its place.
+   */
+  async insertDb(text: string = this.result): Promise<void> {
+    if (this.saved) return;
+    this.saved = true;
+    const createTime = formatCreateTime(new Date());
+    try {
+      const db = await BaseDb().database;
+      await db.execute(INSERT_HISTORY, [text, createTime, this.app.function ?? null]);
+    } catch (error) {
+      // The text stays shown and `saved` stays set; only a reason the user can act on is told.
+      debugLog('保存结果失败', error);
+      if (error instanceof DatabaseInUseError) showToast(error.message);
+    }
+  }
+
+  openHistory(): void {
+    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+    this.removeAdListener?.();
+    super.dispose();
+  }
+}
+
+/** The generated text of one template, behind the reward-video gate. */
+export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
+  const state = useScreenState(() => new ResultPageState(props, () => pop()));
+  usePopGuard(() => !Store.getInstance().isGenerating);
+  const covered = state.showAdGate || state.loading;
   return (
-    <div style={{ height: '100%', background: '#fff' }}>
-      <TitleBar title="生成结果" onBack={() => pop()} />
+    <div className={styles.page}>
+      <div className={styles.content} inert={covered}>
+        <div className={styles.statusBand} />
+        <TitleBar
+          title={state.app.title ?? ''}
+          onBack={() => pop()}
+          right={
+            <button
+              type="button"
+              className={styles.historyChip}
+              onClick={() => state.openHistory()}
+            >
+              <span>历史记录</span>
+            </button>
+          }
+        />
+        <div className={styles.caption}>生成结果</div>
+        <section className={styles.box} aria-label="生成结果">
+          <div className={styles.text}>
+            <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+          </div>
+          <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+          {state.blurred && <div className={styles.blur} data-blur="3" aria-hidden="true" />}
+        </section>
+        <div className={styles.buttons}>
+          <button type="button" className={styles.button} onClick={() => state.regenerate()}>
+            重新生成
+          </button>
+          <button type="button" className={styles.button} onClick={() => void state.copy()}>
+            复制
+          </button>
+        </div>
+        <div className={styles.bottomBand} />
+      </div>
+      {state.showAdGate && (
+        <div
+          className={styles.gate}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="result-gate-title"
+          inert={state.loading}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <div className={styles.gateBox}>
+            <p id="result-gate-title" className={styles.gateTitle}>
+              观看视频，免费获取结果
+            </p>
+            <div className={styles.gateButtons}>
+              <button
+                type="button"
+                className={styles.gateLeft}
+                onClick={() => state.leftGateButton()}
+              >
+                {state.firstPass ? '返回' : '取消'}
+              </button>
+              <button type="button" className={styles.gateWatch} onClick={() => state.watch()}>
+                观看
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+      {state.loading && <LoadingDialog text="加载中,请稍后" />}
     </div>
   );
 }
