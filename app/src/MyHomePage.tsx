@@ -1,4 +1,196 @@
-/** Placeholder of the launch screen: the full-screen area in the theme's primary colour. */
+import { useState, type MouseEvent } from 'react';
+import { CustomRoute } from './Base/CustomRoute';
+import { usePopGuard } from './Base/Navigator';
+import { ScreenState, useScreenState } from './Base/ScreenState';
+import { MyApp } from './MyApp';
+import { isObject } from './Model/App';
+import { User } from './Model/User';
+import { HomePage } from './Page/HomePage';
+import { PrivacyPage } from './Page/PrivacyPage';
+import { Store } from './Store/SessionStore';
+import { Ad } from './Tool/Ad';
+import { System } from './Tool/System';
+import { chromeSeam } from './platform/chrome';
+import { debugLog } from './platform/log';
+import styles from './MyHomePage.module.css';
+
+/**
+ * How long the launch waits for the ad SDK to start and the splash ad to end before it shows the
+ * home screen anyway. Longer than a splash ad stands (5 s), so a shown ad is not cut short.
+ */
+export const SPLASH_TIME_LIMIT_MS = 8000;
+
+/** The launch screen's state: consent, the splash ad, then the home screen and the session renewal. */
+export class _MyHomePageState extends ScreenState {
+  showHome = false;
+  consentHidden = true;
+
+  private limit: ReturnType<typeof setTimeout> | undefined;
+  private removeSplashListener: (() => void) | undefined;
+  override initState(): void {
+    void this._start();
+  }
+
+  /** Consent given: starts the SDK and waits for the splash ad; else shows the consent dialog. */
+  async _start(): Promise<void> {
+    let agreed: boolean | null = null;
+    try {
+      agreed = await System.getInstance().getAgreeInit();
+    } catch (error) {
+      debugLog('reading the consent flag failed:', error);
+    }
+    if (!this.mounted) return;
+    if (String(agreed) !== 'true') {
+      this.setState(() => (this.consentHidden = false));
+      return;
+    }
+    this.limit = setTimeout(() => {
+      debugLog(`开屏广告未在${SPLASH_TIME_LIMIT_MS}ms内结束，进入首页`);
+      this._showHome();
+    }, SPLASH_TIME_LIMIT_MS);
+    try {
+      await Ad.getInstance().initAd();
+    } catch (error) {
+      debugLog('广告初始化失败:', error);
+      this._showHome();
+      return;
+    }
+    if (!this.mounted || this.showHome) return;
+    this.removeSplashListener = Ad.getInstance().setAdListener(
+      'splash',
+      ['onAdClosed', 'onAdError'],
+      '',
+      () => {
+        debugLog('开屏广告跳转');
+        this._showHome();
+      },
+    );
+    Ad.getInstance().showSplashAd();
+  }
+
+  /** "同意并继续": stores consent, starts the SDK without waiting, and shows home without a splash. */
+  async agree(): Promise<void> {
+    try {
+      await System.getInstance().setAgreeInit();
+    } catch (error) {
+      // The user agreed: go on now; the dialog comes back next time.
+      debugLog('storing the consent failed:', error);
+    }
+    Ad.getInstance()
+      .initAd()
+      .catch((error: unknown) => debugLog('广告初始化失败:', error));
+    this._showHome();
+  }
+
+  /** "不同意并退出应用": consent stays not given. */
+  disagree(): void {
+    chromeSeam.get().closeApp();
+  }
+
+  /** Opens the policy screen: 1 the user agreement, 0 the privacy policy. */
+  openPrivacy(type: 0 | 1): void {
+    void MyApp.navKey.currentState?.push(new CustomRoute(<PrivacyPage type={type} />));
+  }
+
+  /** The back action: closes the app while the home screen is not shown, and is refused. */
+  onWillPop(): boolean {
+    if (this.showHome) return true;
+    chromeSeam.get().closeApp();
+    return false;
+  }
+
+  _showHome(): void {
+    if (this.showHome || !this.mounted) return;
+    clearTimeout(this.limit);
+    this.removeSplashListener?.();
+    this.removeSplashListener = undefined;
+    this.setState(() => (this.showHome = true));
+    // Home is shown once per run, so the session is renewed once per run.
+    this._renewSession().catch((error: unknown) => debugLog('renewing the session failed:', error));
+  }
+
+  /** Restores the stored session and renews its token: replaced, signed out, or kept as it is. */
+  async _renewSession(): Promise<void> {
+    const store = Store.getInstance();
+    await System.getInstance().getLoginInfo();
+    const user = store.user;
+    if (!user) return;
+    const reply = await store.refreshToken(user.token);
+    if (reply === undefined || reply === null) return;
+    // A sign-in or sign-out during the request decides the session, not this late reply.
+    if (store.user !== user) return;
+    if (isObject(reply) && reply.code === 200) {
+      const token = isObject(reply.data) ? reply.data.token : undefined;
+      if (typeof token !== 'string' || token === '') return;
+      store.user = new User(user.phone, token);
+      await System.getInstance().setLoginInfo(user.phone, token);
+    } else {
+      store.user = null;
+      await System.getInstance().clearLoginInfo();
+    }
+  }
+
+  override dispose(): void {
+    clearTimeout(this.limit);
+    this.removeSplashListener?.();
+    super.dispose();
+  }
+}
+
+/** The launch screen at the bottom of the navigator for the whole run. */
 export function MyHomePage() {
-  return <div style={{ height: '100%', background: 'var(--primary)' }} />;
+  const state = useScreenState(() => new _MyHomePageState());
+  usePopGuard(() => state.onWillPop());
+  if (state.showHome) return <Home />;
+  return (
+    <div className={styles.launch}>{!state.consentHidden && <ConsentDialog state={state} />}</div>
+  );
+}
+
+/** The home screen at the height the window had when it appeared, so the keyboard never shrinks it. */
+function Home() {
+  const [height] = useState(() => window.innerHeight);
+  return (
+    <div className={styles.home} style={{ height }} data-testid="home">
+      <HomePage height={height} />
+    </div>
+  );
+}
+
+function ConsentDialog({ state }: { state: _MyHomePageState }) {
+  const link = (type: 0 | 1) => (event: MouseEvent) => {
+    event.preventDefault();
+    state.openPrivacy(type);
+  };
+  return (
+    <div className={styles.barrier}>
+      <div
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="consent-title"
+      >
+        <h2 id="consent-title" className={styles.title}>
+          用户信息保护政策
+        </h2>
+        <div className={styles.text}>
+          感谢您使用Tessavo软件，在使用我们软件前请您仔细阅读
+          <button type="button" className={styles.link} onClick={link(1)}>
+            《用户协议》
+          </button>
+          和
+          <button type="button" className={styles.link} onClick={link(0)}>
+            《隐私政策》
+          </button>
+          ，为保证您可以正常使用本软件的所有功能，请同意我们的协议
+        </div>
+        <button type="button" className={styles.agree} onClick={() => void state.agree()}>
+          同意并继续
+        </button>
+        <button type="button" className={styles.disagree} onClick={() => state.disagree()}>
+          不同意并退出应用
+        </button>
+      </div>
+    </div>
+  );
 }
