@@ -1,4 +1,245 @@
-/** Placeholder until this screen is built. */
+import { useLayoutEffect, useRef } from 'react';
+import bezier from 'bezier-easing';
+import { CustomRoute } from '../Base/CustomRoute';
+import { HomeCard } from '../Base/HomeCard';
+import { ScrollArea } from '../Base/NoShadowScrollBehavior';
+import { ScreenState, useScreenState } from '../Base/ScreenState';
+import type { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { Store } from '../Store/CatalogueStore';
+import { debugLog } from '../platform/log';
+import { SettingPage } from './SettingPage';
+import background from '../images/home/shouyeback.svg';
+import title from '../images/home/AIhometitle.svg';
+import settingsIcon from '../images/home/home_config.svg';
+import marker from '../images/home/shouyetypeselect.svg';
+import icon0 from '../images/home/shouyetypeicon_wasc.svg';
+import icon1 from '../images/home/shouyetypeicon_shyl.svg';
+import icon2 from '../images/home/shouyetypeicon_shzs.svg';
+import icon3 from '../images/home/shouyetypeicon_jyxx.svg';
+import styles from './HomePage.module.css';
+
+/** The catalogue's categories in tab order; the text is what the service is asked for. */
+export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
+const TAB_ICONS = [icon0, icon1, icon2, icon3];
+
+/** A tab tap pages over this long, with the ease curve. */
+export const TAB_ANIMATION_MS = 300;
+export const ease = bezier(0.25, 0.1, 0.25, 1);
+
+const FRAME_MS = 16;
+
+/** What the paged area's view lets the controller do to it. */
+export interface PageViewport {
+  /** Scrolls to a position measured in pages (fractions while moving). */
+  setPosition(page: number): void;
+  /** Snapping to pages gets in the way of an animation, so it is off while one runs. */
+  setSnapping(on: boolean): void;
+}
+
+/**
+ * Drives the paged area and reports a page change each time the nearest page changes, whether
+ * the user swipes or an animation passes a page on its way.
+ */
+export class PageController {
+  /** The position in pages. */
+  page: number;
+  private viewport: PageViewport | null = null;
+  private reported: number;
+  private animation: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly onPageChanged: (page: number) => void,
+    initialPage = 0,
+  ) {
+    this.page = initialPage;
+    this.reported = initialPage;
+  }
+
+  attach(viewport: PageViewport | null): void {
+    this.viewport = viewport;
+  }
+
+  /** The position the view shows, after a scroll by the user or by an animation. */
+  updatePosition(page: number): void {
+    this.page = page;
+    const nearest = Math.round(page);
+    if (nearest === this.reported) return;
+    this.reported = nearest;
+    this.onPageChanged(nearest);
+  }
+
+  /** Moves to `target` over `durationMs` along `curve`, one frame at a time. */
+  animateToPage(target: number, durationMs: number, curve: (t: number) => number): Promise<void> {
+    this.stopAnimation();
+    const from = this.page;
+    const start = Date.now();
+    this.viewport?.setSnapping(false);
+    return new Promise((resolve) => {
+      const frame = () => {
+        const t = durationMs <= 0 ? 1 : Math.min(1, (Date.now() - start) / durationMs);
+        const position = t === 1 ? target : from + (target - from) * curve(t);
+        this.viewport?.setPosition(position);
+        this.updatePosition(position);
+        if (t < 1) {
+          this.animation = setTimeout(frame, FRAME_MS);
+          return;
+        }
+        this.animation = null;
+        this.viewport?.setSnapping(true);
+        resolve();
+      };
+      frame();
+    });
+  }
+
+  /** A touch of the user takes over from a running animation. */
+  stopAnimation(): void {
+    if (this.animation === null) return;
+    clearTimeout(this.animation);
+    this.animation = null;
+    this.viewport?.setSnapping(true);
+  }
+
+  dispose(): void {
+    this.stopAnimation();
+    this.viewport = null;
+  }
+}
+
+/** The state of the home screen. */
+export class HomeState extends ScreenState {
+  readonly categories: readonly string[] = CATEGORIES;
+  selectedIndex = 0;
+  apps: App[] = [];
+  readonly _pageController = new PageController((page) => this._onPageChanged(page));
+
+  override initState(): void {
+    this._load(0);
+  }
+
+  /** A tap on tab `index`: the pages in between are passed, and so requested, on the way. */
+  tapTab(index: number): void {
+    void this._pageController.animateToPage(index, TAB_ANIMATION_MS, ease);
+    this.setState(() => (this.selectedIndex = index));
+  }
+
+  openSettings(): void {
+    void MyApp.navKey.currentState?.push(new CustomRoute(<SettingPage />));
+  }
+
+  override dispose(): void {
+    this._pageController.dispose();
+    super.dispose();
+  }
+
+  private _onPageChanged(page: number): void {
+    this.setState(() => {
+      this.apps = [];
+      this.selectedIndex = page;
+    });
+    this._load(page);
+  }
+
+  /** Fills the grid with a category's templates, unless another category is selected by then. */
+  private _load(index: number): void {
+    const category = this.categories[index];
+    Store.getInstance()
+      .getApps(category)
+      .then(
+        (apps) => {
+          if (this.categories[this.selectedIndex] !== category) return;
+          this.setState(() => (this.apps = apps));
+        },
+        (error: unknown) => debugLog(`templates of ${category} unreadable:`, error),
+      );
+  }
+}
+
+/** The home screen: the title row, the category tabs and the paged grid of templates. */
 export function HomePage({ height }: { height: number }) {
-  return <div style={{ height, background: 'var(--primary)' }} />;
+  const state = useScreenState(() => new HomeState());
+  return (
+    <div className={styles.home} style={{ height }}>
+      <img className={styles.background} src={background} alt="" />
+      <header className={styles.header} style={{ height: (height * 2) / 15 + 60 }}>
+        <div style={{ height: height / 20 }} />
+        <div className={styles.titleRow} style={{ height: height / 12 }}>
+          <img className={styles.title} src={title} alt="Tessavo" width={150} />
+          <button
+            type="button"
+            className={styles.settings}
+            aria-label="设置"
+            onClick={() => state.openSettings()}
+          >
+            <img src={settingsIcon} alt="" width={50} height={50} />
+          </button>
+        </div>
+        <div className={styles.tabs} role="tablist">
+          {state.categories.map((category, index) => {
+            const selected = index === state.selectedIndex;
+            return (
+              <button
+                key={category}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+                onClick={() => state.tapTab(index)}
+              >
+                <span className={styles.tabLabel}>
+                  <img src={TAB_ICONS[index]} alt="" width={18} height={18} />
+                  {category}
+                </span>
+                {selected && <img className={styles.marker} src={marker} alt="" width={48} />}
+              </button>
+            );
+          })}
+        </div>
+      </header>
+      <PagedArea state={state} />
+      <div className={styles.bottomBand} />
+    </div>
+  );
+}
+
+function PagedArea({ state }: { state: HomeState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const controller = state._pageController;
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    controller.attach({
+      setPosition: (page) => (node.scrollLeft = page * node.clientWidth),
+      setSnapping: (on) => node.classList.toggle(styles.free, !on),
+    });
+    return () => controller.attach(null);
+  }, [controller]);
+  return (
+    <ScrollArea
+      ref={ref}
+      axis="horizontal"
+      className={styles.pages}
+      aria-label={state.categories[state.selectedIndex]}
+      onPointerDown={() => controller.stopAnimation()}
+      onTouchStart={() => controller.stopAnimation()}
+      onScroll={(event) => {
+        const node = event.currentTarget;
+        if (node.clientWidth > 0) controller.updatePosition(node.scrollLeft / node.clientWidth);
+      }}
+    >
+      {state.categories.map((category) => (
+        // Every page shows the grid of the selected category.
+        <ScrollArea key={category} className={styles.page}>
+          <div className={styles.grid}>
+            {state.apps.map((app, index) => (
+              <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
+                <HomeCard app={app} />
+              </div>
+            ))}
+          </div>
+        </ScrollArea>
+      ))}
+    </ScrollArea>
+  );
 }

@@ -1,0 +1,23 @@
+import { CustomRoute } from './CustomRoute';
+import { CoverImage } from './CoverImage';
+import type { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { AppPage } from '../Page/AppPage';
+import styles from './HomeCard.module.css';
+
+/** One template of the home grid: its cover with the title and description over its foot. */
+export function HomeCard({ app }: { app: App }) {
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      onClick={() => void MyApp.navKey.currentState?.push(new CustomRoute(<AppPage app={app} />))}
+    >
+      <CoverImage src={app.cover} className={styles.cover} />
+      <span className={styles.text}>
+        <span className={styles.title}>{app.title}</span>
+        <span className={styles.description}>{app.description}</span>
+      </span>
+    </button>
+  );
+}

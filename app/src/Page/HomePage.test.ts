@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { HomeState, PageController, TAB_ANIMATION_MS, ease } from './HomePage';
+import { SettingPage } from './SettingPage';
+import { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { NavigatorState } from '../Base/NavigatorState';
+import { Store } from '../Store/CatalogueStore';
+import { debugLogSeam, type memoryLog } from '../platform/log';
+
+const app = (title: string) =>
+  App.fromJson({ title, function: title, prompt: '', options: '[]', types: '' });
+
+let requests: Array<{
+  category: string;
+  resolve: (apps: App[]) => void;
+  reject: (e: Error) => void;
+}>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  requests = [];
+  vi.spyOn(Store.getInstance(), 'getApps').mockImplementation(
+    (category) => new Promise((resolve, reject) => requests.push({ category, resolve, reject })),
+  );
+});
+
+afterEach(() => vi.useRealTimers());
+
+const requested = () => requests.map((r) => r.category);
+const titles = (state: HomeState) => state.apps.map((a) => a.title);
+
+function open() {
+  const state = new HomeState();
+  const viewport = { setPosition: vi.fn(), setSnapping: vi.fn() };
+  state._pageController.attach(viewport);
+  state.initState();
+  return { state, viewport };
+}
+
+describe('HomeState', () => {
+  it('starts on "生活娱乐" with an empty grid and fills it when the templates arrive', async () => {
+    const { state } = open();
+    expect(state.categories).toEqual(['生活娱乐', '文案生成', '办公助手', '教育学习']);
+    expect([state.selectedIndex, state.apps]).toEqual([0, []]);
+    expect(requested()).toEqual(['生活娱乐']);
+    requests[0].resolve([app('朋友圈文案'), app('旅行攻略')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['朋友圈文案', '旅行攻略']);
+  });
+
+  it('empties the grid and selects the next category once a swipe passes half a page', async () => {
+    const { state } = open();
+    requests[0].resolve([app('朋友圈文案')]);
+    await vi.advanceTimersByTimeAsync(0);
+    state._pageController.updatePosition(0.4);
+    expect([state.selectedIndex, requested()]).toEqual([0, ['生活娱乐']]);
+    state._pageController.updatePosition(0.6);
+    expect([state.selectedIndex, state.apps, requested()]).toEqual([
+      1,
+      [],
+      ['生活娱乐', '文案生成'],
+    ]);
+    state._pageController.updatePosition(1);
+    requests[1].resolve([app('种草笔记')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['种草笔记']);
+  });
+
+  it('a tab tap pages over 300 ms with the ease curve and requests every page it passes', async () => {
+    const { state, viewport } = open();
+    state.tapTab(3);
+    expect(state.selectedIndex).toBe(3);
+    // Frames come every 16 ms: the tenth is at 160 ms.
+    await vi.advanceTimersByTimeAsync(160);
+    expect(state._pageController.page).toBeCloseTo(3 * ease(160 / TAB_ANIMATION_MS), 5);
+    // The first frame at or after 300 ms lands on the page.
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS - 160 + 16);
+    expect(requested()).toEqual(['生活娱乐', '文案生成', '办公助手', '教育学习']);
+    expect([state.selectedIndex, state._pageController.page]).toEqual([3, 3]);
+    const positions = viewport.setPosition.mock.calls.map(([p]) => p as number);
+    expect(positions.at(-1)).toBe(3);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(viewport.setSnapping.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it('drops a list that arrives after its category is no longer selected', async () => {
+    const { state } = open();
+    state._pageController.updatePosition(1);
+    state._pageController.updatePosition(2);
+    requests[1].resolve([app('文案')]);
+    requests[0].resolve([app('生活')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.apps).toEqual([]);
+    requests[2].resolve([app('办公')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(state)).toEqual(['办公']);
+  });
+
+  it('keeps the grid empty when a category has no templates or cannot be read', async () => {
+    const { state } = open();
+    requests[0].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.apps).toEqual([]);
+    state._pageController.updatePosition(1);
+    requests[1].reject(new Error('unreadable record'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.apps).toEqual([]);
+    const lines = (debugLogSeam.get() as ReturnType<typeof memoryLog>).lines;
+    expect(lines).toEqual([expect.stringContaining('文案生成')]);
+  });
+
+  it('a touch stops a running tab animation where it is', async () => {
+    const { state, viewport } = open();
+    state.tapTab(2);
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS / 3);
+    state._pageController.stopAnimation();
+    const calls = viewport.setPosition.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS);
+    expect(viewport.setPosition.mock.calls.length).toBe(calls);
+    expect(viewport.setSnapping.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it('opens the settings screen', () => {
+    const nav = new NavigatorState('home');
+    MyApp.navKey.currentState = nav;
+    new HomeState().openSettings();
+    expect((nav.activeRoutes()[1].page as ReactElement).type).toBe(SettingPage);
+    MyApp.navKey.currentState = null;
+  });
+});
+
+describe('PageController', () => {
+  it('reports each nearest page once, in the order passed', () => {
+    const changes: number[] = [];
+    const controller = new PageController((page) => changes.push(page));
+    for (const p of [0.2, 0.5, 0.9, 1.4, 1.6, 1.2, 0.4, 0]) controller.updatePosition(p);
+    expect(changes).toEqual([1, 2, 1, 0]);
+  });
+});

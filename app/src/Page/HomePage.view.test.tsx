@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomePage } from './HomePage';
+import { AppPage } from './AppPage';
+import { SettingPage } from './SettingPage';
+import { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { NavigatorState } from '../Base/NavigatorState';
+import { CoverImage } from '../Base/CoverImage';
+import { Store } from '../Store/CatalogueStore';
+
+const moments = App.fromJson({
+  title: '朋友圈文案',
+  description: '记录生活瞬间',
+  function: 'moments_post',
+  cover: 'http://127.0.0.1:9/covers/moments_post.svg',
+  prompt: '',
+  options: '[]',
+  types: '生活娱乐',
+});
+
+let nav: NavigatorState;
+
+beforeEach(() => {
+  nav = new NavigatorState('home');
+  MyApp.navKey.currentState = nav;
+});
+
+afterEach(() => {
+  cleanup();
+  MyApp.navKey.currentState = null;
+});
+
+const pushed = () =>
+  nav
+    .activeRoutes()
+    .slice(1)
+    .map((r) => r.page as ReactElement<{ app?: App }>);
+
+describe('HomePage', () => {
+  it('draws the header, the tabs with the first selected, and a card per template on the pages', async () => {
+    vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue([moments]);
+    const user = userEvent.setup();
+    const { container } = render(<HomePage height={844} />);
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('img', { name: 'Tessavo' })).toBeTruthy();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
+      ['生活娱乐', 'true'],
+      ['文案生成', 'false'],
+      ['办公助手', 'false'],
+      ['教育学习', 'false'],
+    ]);
+    // The marker stands under the selected tab only.
+    expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
+    const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
+    expect(cards).toHaveLength(4);
+    expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
+    await user.click(cards[0]);
+    await user.click(screen.getByRole('button', { name: '设置' }));
+    expect(pushed().map((p) => p.type)).toEqual([AppPage, SettingPage]);
+    expect(pushed()[0].props.app).toBe(moments);
+    const header = container.querySelector('header') as HTMLElement;
+    expect(header.style.height).toBe(`${(844 * 2) / 15 + 60}px`);
+  });
+});
+
+describe('CoverImage', () => {
+  it('shows the placeholder until the picture has loaded, and for good when it fails', () => {
+    const { container, rerender } = render(<CoverImage src="http://127.0.0.1:9/a.svg" />);
+    const box = () => container.firstElementChild as HTMLElement;
+    expect(box().dataset.status).toBe('loading');
+    fireEvent.load(container.querySelector('img')!);
+    expect(box().dataset.status).toBe('loaded');
+    rerender(<CoverImage src="http://127.0.0.1:9/b.svg" />);
+    expect(box().dataset.status).toBe('loading');
+    fireEvent.error(container.querySelector('img')!);
+    expect(box().dataset.status).toBe('failed');
+    expect(container.querySelector('img')).toBeNull();
+    rerender(<CoverImage src={undefined} />);
+    expect([box().dataset.status, container.querySelector('img')]).toEqual(['failed', null]);
+  });
+
+  it('loads lazily', () => {
+    const { container } = render(<CoverImage src="http://127.0.0.1:9/a.svg" />);
+    expect(container.querySelector('img')?.getAttribute('loading')).toBe('lazy');
+  });
+});
