@@ -74,6 +74,10 @@ export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'res.headers["set-cookie"]',
+  // The multipart parser logs the request headers at trace level.
+  '*.headers.token',
+  '*.headers.authorization',
+  '*.headers.cookie',
   'token',
   'captcha',
   'appkey',
@@ -196,7 +200,8 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
       throw new ApiError(400, `字段 ${part.fieldname} 必须是文本`);
     }
     if (fields.has(part.fieldname)) throw new ApiError(400, `字段 ${part.fieldname} 重复`);
-    fields.set(part.fieldname, part.value);
+    // Form encoding turns every line feed of a value into CR LF; restore the text as typed.
+    fields.set(part.fieldname, part.value.replace(/\r\n/g, '\n'));
   }
   return fields;
 }

@@ -44,8 +44,10 @@ function clip(text: string, length: number): string {
 /** Splits a typed value into its points: at line ends, semicolons, commas and enumeration marks. */
 export function points(text: string): string[] {
   return text
-    .split(/[\n；;，,。、！!？?]+/)
-    .map((part) => part.replace(/^\s*(?:\d+[.、)）]|[-*•·])\s*/, '').trim())
+    .split(/\n+/)
+    .map((line) => line.replace(/^\s*(?:\d+[.、)）]|[-*•·])\s*/, ''))
+    .flatMap((line) => line.split(/[；;，,。、！!？?]+/))
+    .map((part) => part.trim())
     .filter((part) => part !== '');
 }
 

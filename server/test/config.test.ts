@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, SERVER_DIR, loadConfig } from '../src/config';
+import { MIGRATIONS, migrate, openDatabase, schemaVersion } from '../src/db';
+
+describe('configuration', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({}, '/somewhere');
+    expect(config).toMatchObject({
+      bind: '127.0.0.1',
+      appPort: 8080,
+      aiPort: 8081,
+      servicePort: 8082,
+      docPort: 8083,
+      appDist: path.resolve(SERVER_DIR, '../app/dist'),
+      dataDir: path.join(SERVER_DIR, '.data'),
+      devOutbox: false,
+      productId: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
+      appKey: '7c1e5b2f9a4d4e08',
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      aiBackend: 'offline',
+      openai: null,
+      sessionTtlMs: 30 * 24 * 3600 * 1000,
+      codeTtlMs: 300_000,
+      smsIntervalMs: 60_000,
+      rateLimitPerMinute: 300,
+    });
+  });
+
+  it('reads relative paths against the working folder and lists of origins', () => {
+    const config = loadConfig(
+      {
+        TESSAVO_DATA_DIR: 'var/db',
+        TESSAVO_CORS_ORIGINS: 'http://127.0.0.1:18080, http://localhost:18080',
+        TESSAVO_DEV_OUTBOX: '1',
+        TESSAVO_AI_BACKEND: 'openai',
+        TESSAVO_OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1/',
+        TESSAVO_OPENAI_MODEL: 'qwen',
+      },
+      '/srv/tessavo',
+    );
+    expect(config.dataDir).toBe('/srv/tessavo/var/db');
+    expect(config.corsOrigins).toEqual(['http://127.0.0.1:18080', 'http://localhost:18080']);
+    expect(config.devOutbox).toBe(true);
+    expect(config.openai).toEqual({
+      baseUrl: 'http://127.0.0.1:11434/v1',
+      model: 'qwen',
+      apiKey: '',
+    });
+  });
+
+  it('names every bad setting in one error', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        TESSAVO_AI_PORT: 'eighty',
+        TESSAVO_DOC_PORT: '8082',
+        TESSAVO_PRODUCT_ID: 'not-a-uuid',
+        TESSAVO_AI_BACKEND: 'openai',
+        TESSAVO_SMTP_URL: 'smtp://mail.example',
+        TESSAVO_CORS_ORIGINS: 'localhost:8080',
+        TESSAVO_DEV_OUTBOX: 'maybe',
+      });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const names = (error as ConfigError).problems.map((problem) => problem.split(' ')[0]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'TESSAVO_AI_PORT',
+        'TESSAVO_APP_PORT,',
+        'TESSAVO_PRODUCT_ID',
+        'TESSAVO_OPENAI_BASE_URL',
+        'TESSAVO_OPENAI_MODEL',
+        'TESSAVO_MAIL_TO',
+        'TESSAVO_CORS_ORIGINS',
+        'TESSAVO_DEV_OUTBOX',
+      ]),
+    );
+  });
+});
+
+describe('database', () => {
+  it('creates the schema in WAL mode and opens it again without migrating twice', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const db = openDatabase(dir);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all()
+        .map((row) => (row as { name: string }).name);
+      expect(tables).toEqual([
+        'mails',
+        'prompt_records',
+        'service_tokens',
+        'sessions',
+        'sms_codes',
+        'users',
+      ]);
+      db.prepare('INSERT INTO users (phone, created_at, last_login_at) VALUES (?, 1, 1)').run(
+        '13800138000',
+      );
+      db.close();
+
+      const again = openDatabase(dir);
+      expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('applies later migrations in order and refuses a schema newer than it knows', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const db = openDatabase(dir);
+      migrate(db, [...MIGRATIONS, 'CREATE TABLE extra (id INTEGER PRIMARY KEY);']);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length + 1);
+      expect(() => migrate(db)).toThrow(/newer than this server knows/);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
