@@ -1,12 +1,27 @@
-import { TitleBar } from '../Base/TitleBar';
 import { usePop } from '../Base/Navigator';
+import { useScreenState } from '../Base/ScreenState';
+import { TitleBar } from '../Base/TitleBar';
+import { WebView } from '../platform/WebView';
+import { PrivacyPageState } from './PrivacyPageState';
+import styles from './PrivacyPage.module.css';
 
-/** Placeholder until this screen is built. */
-export function PrivacyPage(_props: { type: number }) {
+/** The privacy policy (`type` 0) or the user agreement (any other `type`) from the document host. */
+export function PrivacyPage({ type }: { type: number }) {
+  const state = useScreenState(() => new PrivacyPageState(type));
   const pop = usePop();
   return (
-    <div style={{ height: '100%', background: '#fff' }}>
-      <TitleBar title="隐私政策" onBack={() => pop()} />
+    <div className={styles.page}>
+      <div className={styles.statusStrip} />
+      <TitleBar centred title={state.title} onBack={() => pop()} />
+      <div className={styles.body}>
+        <WebView
+          className={styles.web}
+          initialUrl={state.url}
+          title={state.title}
+          onPageFinished={() => state.onPageFinished()}
+        />
+        {!state.isLoaded && <div className={styles.cover} data-testid="privacy-cover" />}
+      </div>
     </div>
   );
 }

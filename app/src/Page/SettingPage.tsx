@@ -1,12 +1,78 @@
-import { TitleBar } from '../Base/TitleBar';
-import { usePop } from '../Base/Navigator';
+import type { ReactNode } from 'react';
+import { useNavigator, usePop } from '../Base/Navigator';
+import { useScreenState } from '../Base/ScreenState';
+import { ScrollArea } from '../Base/NoShadowScrollBehavior';
+import { Store } from '../Store/SessionStore';
+import back2 from '../images/back2.svg';
+import next from '../images/next.svg';
+import { version } from '../../package.json';
+import { SettingPageState } from './SettingPageState';
+import styles from './SettingPage.module.css';
 
-/** Placeholder until this screen is built. */
+/** The version shown in the "检查版本" row, from the app's package. */
+export const VERSION_TEXT = `当前版本: ${version}`;
+
+/** Account, documents, cache, feedback, version and account cancellation. */
 export function SettingPage() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new SettingPageState(navigator));
   const pop = usePop();
+  const user = Store.getInstance().user;
+  const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;
   return (
-    <div style={{ height: '100%', background: '#fff' }}>
-      <TitleBar title="设置" onBack={() => pop()} />
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} onClick={() => pop()} aria-label="返回">
+          <img src={back2} alt="" width={24} height={24} />
+        </button>
+        <h1 className={styles.title}>设置</h1>
+      </header>
+      <ScrollArea className={styles.list}>
+        <Row label="用户账号" onTap={() => void state.onAccountTap()}>
+          <span className={styles.value}>{user === null ? '未登录' : user.phone}</span>
+        </Row>
+        <Row label="隐私政策" onTap={() => state.openPrivacyPage(0)}>
+          {arrow}
+        </Row>
+        <Row label="用户协议" onTap={() => state.openPrivacyPage(1)}>
+          {arrow}
+        </Row>
+        <Row label="清理缓存" onTap={() => void state.clearCache()}>
+          <span className={styles.small}>{state.cacheSizeText}</span>
+        </Row>
+        <Row label="意见反馈" onTap={() => state.openFeedbackPage()}>
+          {arrow}
+        </Row>
+        <Row label="检查版本">
+          <span className={styles.value}>{VERSION_TEXT}</span>
+          {arrow}
+        </Row>
+        {user !== null && (
+          <Row label="账号注销" onTap={() => void state.showRevokeDialog()}>
+            {arrow}
+          </Row>
+        )}
+      </ScrollArea>
     </div>
+  );
+}
+
+function Row({
+  label,
+  onTap,
+  children,
+}: {
+  label: string;
+  onTap?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <button type="button" className={styles.row} onClick={onTap}>
+        <span className={styles.label}>{label}</span>
+        <span className={styles.right}>{children}</span>
+      </button>
+      <div className={styles.rule} role="presentation" />
+    </>
   );
 }

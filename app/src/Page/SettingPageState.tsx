@@ -1,0 +1,138 @@
+import { CustomRoute } from '../Base/CustomRoute';
+import type { NavigatorState } from '../Base/NavigatorState';
+import { ScreenState } from '../Base/ScreenState';
+import { isObject } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { Store } from '../Store/SessionStore';
+import { System } from '../Tool/System';
+import { debugLog } from '../platform/log';
+import { showDialog, showToast } from '../platform/ui/overlayStore';
+import { FeedbackPage } from './FeedbackPage';
+import { LoginPage } from './LoginPage';
+import { PrivacyPage } from './PrivacyPage';
+import styles from './SettingPage.module.css';
+
+/**
+ * The settings screen's state: the cache size text. Whether someone is signed in is read from
+ * the session store at every build.
+ */
+export class SettingPageState extends ScreenState {
+  /** The cache size as the "清理缓存" row shows it. */
+  cacheSizeText = '0 M';
+
+  /** `navigator` is the one showing the settings screen. */
+  constructor(private readonly navigator: NavigatorState) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadCacheSize();
+  }
+
+  /** "用户账号": the login page when signed out, else the sign-out sheet. */
+  async onAccountTap(): Promise<void> {
+    if (Store.getInstance().user === null) {
+      // Not awaited: the row is brought up to date at the next rebuild.
+      void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
+      return;
+    }
+    try {
+      await System.getInstance().dialogExitLogin();
+    } catch (error) {
+      debugLog('sign-out sheet failed:', error);
+    }
+    this.setState();
+  }
+
+  /** Opens the privacy policy (0) or the user agreement (1). */
+  openPrivacyPage(type: number): void {
+    void this.navigator.push(new CustomRoute(<PrivacyPage type={type} />));
+  }
+
+  openFeedbackPage(): void {
+    void this.navigator.push(new CustomRoute(<FeedbackPage />));
+  }
+
+  /** "清理缓存": empties the cache, measures again and says so. No confirmation is asked. */
+  async clearCache(): Promise<void> {
+    const system = System.getInstance();
+    try {
+      await system.clearApplicationCache();
+    } catch (error) {
+      debugLog('clearing the cache failed:', error);
+      return;
+    }
+    if (await this.loadCacheSize()) showToast('缓存已清除');
+  }
+
+  /** "账号注销": asks for confirmation; the screen is rebuilt whenever the dialog closes. */
+  async showRevokeDialog(): Promise<void> {
+    await showDialog<void>(
+      (close) => (
+        <RevokeDialog
+          onCancel={() => close()}
+          onConfirm={() => {
+            void this.revoke();
+            close();
+          }}
+        />
+      ),
+      { label: '账号注销', barrierDismissible: true },
+    );
+    this.setState();
+  }
+
+  /** Cancels the signed-in account; the dialog closes without waiting for the reply. */
+  async revoke(): Promise<void> {
+    const store = Store.getInstance();
+    const user = store.user;
+    if (user === null) return;
+    const reply = await store.revoked(user.token);
+    if (!isObject(reply) || reply.code !== 200) {
+      showToast('注销失败');
+      return;
+    }
+    showToast('注销成功');
+    store.user = null;
+    const clearing = System.getInstance().clearLoginInfo();
+    this.setState();
+    try {
+      await clearing;
+    } catch (error) {
+      debugLog('erasing the stored login failed:', error);
+    }
+  }
+
+  /** Measures the cache into `cacheSizeText`; false (and the text kept) when that failed. */
+  async loadCacheSize(): Promise<boolean> {
+    const system = System.getInstance();
+    try {
+      const total = await system.loadApplicationCache();
+      this.setState(() => {
+        this.cacheSizeText = system.formatSize(total);
+      });
+      return true;
+    } catch (error) {
+      debugLog('measuring the cache failed:', error);
+      return false;
+    }
+  }
+}
+
+/** The confirmation of "账号注销". */
+function RevokeDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>账号注销</h2>
+      <p className={styles.dialogText}>账号一旦注销将无法恢复，是否注销</p>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.cancel} onClick={onCancel}>
+          取消
+        </button>
+        <button type="button" className={styles.confirm} onClick={onConfirm}>
+          确认
+        </button>
+      </div>
+    </div>
+  );
+}
