@@ -1,0 +1,277 @@
+import { isValidElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorState } from '../Base/NavigatorState';
+import { resetSingletons } from '../Base/singletons';
+import { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { BaseDb, DELETE_HISTORY, INSERT_HISTORY, type HistoryRow } from '../Tool/BaseDb';
+import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
+import { nodeSqlite } from '../platform/node/sqlite.node';
+import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
+import { overlay } from '../platform/ui/overlayStore';
+import { HistoryDetailsPageState, HistoryPageState } from './HistoryPage';
+
+const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
+const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** Stores texts oldest first, as the result screen would, under `fn`. */
+async function seed(texts: string[], fn = 'weekly') {
+  const db = await BaseDb().database;
+  for (const text of texts) await db.execute(INSERT_HISTORY, [text, '2024-3-7 9:5:3', fn]);
+}
+
+async function opened() {
+  const state = new HistoryPageState(app);
+  const redraws = vi.fn();
+  state.subscribe(redraws);
+  state.initState();
+  await settle();
+  return { state, redraws };
+}
+
+const results = (state: HistoryPageState) => state.historyList.map((row) => row.result);
+
+/** Makes every statement of the database go through `spy`, which may fail it. */
+function watchStatements(spy: (sql: string, params: readonly unknown[]) => void) {
+  const driver = nodeSqlite();
+  const watched: Sqlite = {
+    ...driver,
+    open: async (path, schema) => {
+      const db = await driver.open(path, schema);
+      const wrapped: SqlDatabase = {
+        execute: async (sql, params = []) => {
+          spy(sql, params);
+          return db.execute(sql, params);
+        },
+        select: async (sql, params = []) => {
+          spy(sql, params);
+          return db.select(sql, params);
+        },
+      };
+      return wrapped;
+    },
+  };
+  sqliteSeam.set(watched);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HistoryPageState', () => {
+  it('loads the template’s rows newest first when it opens, and redraws', async () => {
+    await seed(['旧', '中', '新']);
+    await seed(['别人的'], 'letter');
+    const { state, redraws } = await opened();
+    expect(results(state)).toEqual(['新', '中', '旧']);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state).toMatchObject({ selectedIndexes: [], isManaging: false, isDeleting: false });
+  });
+
+  it('shows an empty list for a template without results', async () => {
+    const { state } = await opened();
+    expect(state.historyList).toEqual([]);
+  });
+
+  it('"管理" enters selection with nothing selected; "取消" leaves it and clears the selection', async () => {
+    await seed(['a', 'b']);
+    const { state } = await opened();
+    state.toggleManaging();
+    expect(state).toMatchObject({ isManaging: true, selectedIndexes: [] });
+    await state.tap(1);
+    expect(state.selectedIndexes).toEqual([1]);
+    state.toggleManaging();
+    expect(state).toMatchObject({ isManaging: false, selectedIndexes: [] });
+    state.toggleManaging();
+    expect(state.selectedIndexes).toEqual([]);
+  });
+
+  it('a long press starts selecting with that entry; another long press changes nothing', async () => {
+    await seed(['a', 'b', 'c']);
+    const { state } = await opened();
+    state.longPress(2);
+    expect(state).toMatchObject({ isManaging: true, selectedIndexes: [2] });
+    state.longPress(0);
+    state.longPress(2);
+    expect(state.selectedIndexes).toEqual([2]);
+  });
+
+  it('a tap while selecting toggles the entry, keeping the order of selection', async () => {
+    await seed(['a', 'b', 'c']);
+    const { state } = await opened();
+    state.toggleManaging();
+    for (const index of [2, 0, 1, 0]) await state.tap(index);
+    expect(state.selectedIndexes).toEqual([2, 1]);
+  });
+
+  it.each([
+    [[], [0, 1, 2]],
+    [[1], [0, 1, 2]],
+    [[2, 0, 1], []],
+  ])('"全选" / "取消全选" from %j selects %j', async (before, after) => {
+    await seed(['a', 'b', 'c']);
+    const { state } = await opened();
+    state.toggleManaging();
+    for (const index of before) await state.tap(index);
+    expect(state.allSelected).toBe(before.length === 3);
+    state.selectAll();
+    expect(state.selectedIndexes).toEqual(after);
+  });
+
+  it('"删除" with nothing selected only says "请至少选择一个删除"', async () => {
+    await seed(['a']);
+    const { state, redraws } = await opened();
+    state.toggleManaging();
+    redraws.mockClear();
+    await state.deleteSelected();
+    expect(toasts()).toEqual(['请至少选择一个删除']);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(results(state)).toEqual(['a']);
+  });
+
+  it('deletes one row at a time in the order of selection, behind "删除中", then reloads', async () => {
+    const statements: Array<[string, readonly unknown[]]> = [];
+    watchStatements((sql, params) => statements.push([sql, params]));
+    await seed(['一', '二', '三', '四']);
+    const { state } = await opened();
+    const ids = state.historyList.map((row) => row.id);
+    state.toggleManaging();
+    await state.tap(2);
+    await state.tap(0);
+    const deletingSeen: boolean[] = [];
+    state.subscribe(() => deletingSeen.push(state.isDeleting));
+    statements.length = 0;
+
+    await state.deleteSelected();
+    expect(statements).toEqual([
+      [DELETE_HISTORY, [ids[2]]],
+      [DELETE_HISTORY, [ids[0]]],
+      [expect.stringContaining('SELECT'), ['weekly']],
+    ]);
+    expect(deletingSeen).toEqual([true, false]);
+    expect(results(state)).toEqual(['三', '一']);
+    expect(state).toMatchObject({ selectedIndexes: [], isManaging: false, isDeleting: false });
+  });
+
+  it('deleting every entry ends in browsing mode with an empty list', async () => {
+    await seed(['a', 'b']);
+    const { state } = await opened();
+    state.longPress(0);
+    state.selectAll();
+    await state.deleteSelected();
+    expect(state).toMatchObject({ historyList: [], isManaging: false, selectedIndexes: [] });
+  });
+
+  it('a failed delete stops there, takes "删除中" down, says "删除失败" and shows what is left', async () => {
+    let deletes = 0;
+    watchStatements((sql) => {
+      if (sql === DELETE_HISTORY && ++deletes === 2) throw new Error('disk I/O error');
+    });
+    await seed(['a', 'b', 'c']);
+    const { state } = await opened();
+    state.toggleManaging();
+    for (const index of [0, 1, 2]) await state.tap(index);
+    await state.deleteSelected();
+    expect(deletes).toBe(2);
+    expect(toasts()).toEqual(['删除失败']);
+    expect(results(state)).toEqual(['b', 'a']);
+    expect(state).toMatchObject({ isDeleting: false, isManaging: true, selectedIndexes: [] });
+  });
+
+  it('a failed load keeps the list empty and says "加载失败"', async () => {
+    sqliteSeam.set({ ...nodeSqlite(), open: () => Promise.reject(new Error('cannot open')) });
+    const { state, redraws } = await opened();
+    expect(state.historyList).toEqual([]);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['加载失败']);
+  });
+
+  describe('opening an entry', () => {
+    let navigator: NavigatorState;
+    beforeEach(() => {
+      navigator = new NavigatorState(null);
+      MyApp.navKey.currentState = navigator;
+    });
+
+    it('opens the details of that row; coming back without a delete changes nothing', async () => {
+      await seed(['a', 'b']);
+      const { state, redraws } = await opened();
+      redraws.mockClear();
+      const tapped = state.tap(1);
+      const top = navigator.activeRoutes().at(-1)!;
+      expect(isValidElement(top.page) && (top.page.props as { history: HistoryRow }).history).toBe(
+        state.historyList[1],
+      );
+      await seed(['c']);
+      navigator.pop();
+      await tapped;
+      expect(results(state)).toEqual(['b', 'a']);
+      expect(redraws).not.toHaveBeenCalled();
+    });
+
+    it('reloads the list when the details screen closes with true', async () => {
+      await seed(['a', 'b']);
+      const { state } = await opened();
+      const tapped = state.tap(0);
+      const db = await BaseDb().database;
+      await db.execute(DELETE_HISTORY, [state.historyList[0].id]);
+      navigator.pop(true);
+      await tapped;
+      expect(results(state)).toEqual(['a']);
+    });
+  });
+});
+
+describe('HistoryDetailsPageState', () => {
+  async function details() {
+    await seed(['# 标题\n\n- [x] **完成**']);
+    const row = (await opened()).state.historyList[0];
+    const close = vi.fn();
+    return { state: new HistoryDetailsPageState(row, close), close, row };
+  }
+
+  it('"复制" puts the Markdown source on the clipboard and says "结果已复制"', async () => {
+    const { state, close } = await details();
+    await state.copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe(
+      '# 标题\n\n- [x] **完成**',
+    );
+    expect(toasts()).toEqual(['结果已复制']);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('"删除" removes the row behind "删除中" and only then closes with true', async () => {
+    const { state, close } = await details();
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.isDeleting));
+    close.mockImplementation(async () => {
+      expect((await opened()).state.historyList).toEqual([]);
+    });
+    await state.delete();
+    expect(seen).toEqual([true, false]);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('closes with true even when another screen removed the row already', async () => {
+    const { state, close, row } = await details();
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [row.id]);
+    await state.delete();
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('a failed delete takes "删除中" down, says "删除失败" and stays open', async () => {
+    const { state, close } = await details();
+    sqliteSeam.set({ ...nodeSqlite(), open: () => Promise.reject(new Error('disk I/O error')) });
+    resetSingletons(); // forget the open connection
+    await state.delete();
+    expect(state.isDeleting).toBe(false);
+    expect(toasts()).toEqual(['删除失败']);
+    expect(close).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
+import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
+import { App } from '../Model/App';
+import { Store } from '../Store/SessionStore';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { BaseDb, SELECT_HISTORY, toHistoryRow } from '../Tool/BaseDb';
+import { EventBusUtils } from '../Tool/EventBusUtils';
+import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
+import { nodeSqlite } from '../platform/node/sqlite.node';
+import { DatabaseInUseError, sqliteSeam, type Sqlite } from '../platform/sqlite';
+import { overlay } from '../platform/ui/overlayStore';
+import { ResultPageState, formatCreateTime } from './ResultPage';
+
+const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
+
+const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+/** Lets the bus, the database and every other pending step run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A text from a generation, published the way `AI.complete` does. */
+function publish(text: string) {
+  EventBusUtils.getInstance().fire(new ResultGenerateDoneEvent(text));
+}
+
+function videoEnds(eventType: 'onAdClosed' | 'onAdError' = 'onAdClosed', adType = 'rewardVideo') {
+  channel().emit({ adType, eventType, msg: null });
+}
+
+async function stored(): Promise<Array<{ result: string; createTime: string }>> {
+  const db = await BaseDb().database;
+  return (await db.select(SELECT_HISTORY, ['weekly'])).map(toHistoryRow);
+}
+const storedTexts = async () => (await stored()).map((row) => row.result);
+
+/** Generations started with "观看": each waits until the test completes it. */
+let generations: Array<{ prompt: string; finish: (text: string) => void }>;
+
+function open(props: { handedOverResult?: string } = {}) {
+  const close = vi.fn();
+  const state = new ResultPageState({ app, prompt: '写一份周报', blurred: true, ...props }, close);
+  state.initState();
+  return { state, close };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  generations = [];
+  vi.spyOn(AI.getInstance(), 'complete').mockImplementation(
+    (prompt) =>
+      new Promise<string>((resolve) => {
+        generations.push({
+          prompt,
+          // Like the real service: a generated text goes out on the bus, a marker does not.
+          finish: (text) => {
+            if (text !== ERROR_MARKER && text !== COMPLIANCE_MARKER) publish(text);
+            resolve(text);
+          },
+        });
+      }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ResultPageState, first pass', () => {
+  it('opens with the gate up over the blurred sample paragraph and "返回" at the left', () => {
+    const { state } = open();
+    expect(state).toMatchObject({
+      result: '',
+      heldResult: '',
+      loading: false,
+      blurred: true,
+      firstPass: true,
+      ignoreResults: false,
+      showAdGate: true,
+      saved: false,
+      pendingSave: '',
+    });
+  });
+
+  it('holds a text that comes before the video, shows and stores it once the video ends', async () => {
+    const { state } = open();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    publish('第一份');
+    await settle();
+    expect(state).toMatchObject({ result: '', heldResult: '第一份', pendingSave: '第一份' });
+    expect(redraws).not.toHaveBeenCalled();
+    expect(await storedTexts()).toEqual([]);
+
+    state.watch();
+    expect(channel().calls.map((c) => c.method)).toEqual(['showRewardVideoAd']);
+    expect(generations.map((g) => g.prompt)).toEqual(['写一份周报']);
+    expect(state).toMatchObject({ loading: true, showAdGate: false, blurred: true });
+
+    videoEnds();
+    await settle();
+    expect(state).toMatchObject({ result: '第一份', blurred: false, loading: false });
+    expect(state.pendingSave).toBe('');
+    expect(await storedTexts()).toEqual(['第一份']);
+
+    // The generation started by "观看" replaces the text on screen, but the history keeps one.
+    generations[0].finish('第二份');
+    await settle();
+    expect(state.result).toBe('第二份');
+    expect(await storedTexts()).toEqual(['第一份']);
+  });
+
+  it('keeps the busy layer when the video ends first, then shows and stores the first text', async () => {
+    const { state } = open();
+    state.watch();
+    videoEnds();
+    await settle();
+    expect(state).toMatchObject({ result: '', blurred: false, loading: true });
+
+    generations[0].finish('视频之后');
+    await settle();
+    expect(state).toMatchObject({ result: '视频之后', loading: false });
+    // The form's generation, later still: shown, not stored.
+    publish('表单的');
+    await settle();
+    expect(state.result).toBe('表单的');
+    expect(await storedTexts()).toEqual(['视频之后']);
+  });
+
+  it('"返回" closes the screen and nothing is stored; later events reach nothing', async () => {
+    const { state, close } = open();
+    publish('不要');
+    await settle();
+    state.leftGateButton();
+    expect(close).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(channel().listenerCount()).toBe(0);
+
+    const before = { ...state };
+    publish('迟到');
+    videoEnds();
+    await settle();
+    expect({ ...state }).toEqual(before);
+    expect(await storedTexts()).toEqual([]);
+  });
+
+  it('handles a text handed over by the form as if it arrived just after opening', async () => {
+    const { state } = open({ handedOverResult: '早到的' });
+    expect(state.heldResult).toBe('');
+    await settle();
+    expect(state).toMatchObject({ heldResult: '早到的', pendingSave: '早到的', result: '' });
+    state.watch();
+    videoEnds();
+    await settle();
+    expect(state.result).toBe('早到的');
+    expect(await storedTexts()).toEqual(['早到的']);
+  });
+
+  it('treats "onAdError" as the end of the video, and ignores other ad types', async () => {
+    const { state } = open();
+    publish('文本');
+    await settle();
+    state.watch();
+    videoEnds('onAdClosed', 'splash');
+    await settle();
+    expect(state).toMatchObject({ result: '', blurred: true, loading: true });
+    videoEnds('onAdError');
+    await settle();
+    expect(state).toMatchObject({ result: '文本', blurred: false, loading: false });
+  });
+
+  it('stores the text shown at the end of the video even if another replaces it while the database opens', async () => {
+    let openDatabase = () => {};
+    const driver = nodeSqlite();
+    const slow: Sqlite = {
+      ...driver,
+      databasesDirectory: () =>
+        new Promise((resolve) => (openDatabase = () => resolve(driver.databasesDirectory()))),
+    };
+    sqliteSeam.set(slow);
+    const { state } = open();
+    publish('先到');
+    await settle();
+    state.watch();
+    videoEnds();
+    generations[0].finish('后到');
+    await settle();
+    expect(state.result).toBe('后到');
+    openDatabase();
+    await settle();
+    expect(await storedTexts()).toEqual(['先到']);
+  });
+});
+
+describe('ResultPageState, later passes', () => {
+  /** A screen after the first pass: "第一份" shown and stored. */
+  async function afterFirstPass() {
+    const opened = open();
+    opened.state.watch();
+    videoEnds();
+    generations[0].finish('第一份');
+    await settle();
+    return opened;
+  }
+
+  it('"重新生成" raises the gate on the next turn with "取消", and sends nothing', async () => {
+    const { state } = await afterFirstPass();
+    Store.getInstance().isGenerating = true;
+    const calls = channel().calls.length;
+    state.regenerate();
+    expect(state.firstPass).toBe(false);
+    expect(state.showAdGate).toBe(false);
+    await settle();
+    expect(state).toMatchObject({
+      showAdGate: true,
+      loading: false,
+      ignoreResults: false,
+      blurred: false,
+      result: '第一份',
+    });
+    expect(Store.getInstance().isGenerating).toBe(false);
+    expect(generations).toHaveLength(1);
+    expect(channel().calls).toHaveLength(calls);
+  });
+
+  it('"取消" takes the gate down, keeps the text and drops every late text', async () => {
+    const { state, close } = await afterFirstPass();
+    state.watch();
+    state.regenerate();
+    await settle();
+    state.leftGateButton();
+    expect(close).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ showAdGate: false, ignoreResults: true, blurred: false });
+    generations[1].finish('迟到的');
+    publish('也迟到');
+    await settle();
+    expect(state.result).toBe('第一份');
+    expect(await storedTexts()).toEqual(['第一份']);
+  });
+
+  it('"观看" stores the first text as soon as it arrives, and at most one per "观看"', async () => {
+    const { state } = await afterFirstPass();
+    state.regenerate();
+    await settle();
+    state.watch();
+    expect(state.saved).toBe(false);
+    generations[1].finish('第二份');
+    await settle();
+    expect(state).toMatchObject({ result: '第二份', pendingSave: '', loading: false });
+    publish('第三份');
+    await settle();
+    expect(state.result).toBe('第三份');
+    expect(await storedTexts()).toEqual(['第二份', '第一份']);
+
+    state.regenerate();
+    await settle();
+    state.watch();
+    videoEnds();
+    generations[2].finish('第四份');
+    await settle();
+    expect(await storedTexts()).toEqual(['第四份', '第二份', '第一份']);
+  });
+});
+
+describe('ResultPageState, failures', () => {
+  it.each([
+    ['an empty text', ''],
+    ['the compliance marker', COMPLIANCE_MARKER],
+    ['the error marker', ERROR_MARKER],
+  ])('shows "生成失败" for %s and takes gate, blur and busy layer down', async (_, text) => {
+    const { state } = open();
+    state.watch();
+    publish(text);
+    await settle();
+    expect(toasts()).toEqual(['生成失败']);
+    expect(state).toMatchObject({ loading: false, blurred: false, showAdGate: false, result: '' });
+    expect(await storedTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['returns a marker', false],
+    ['fails with an error', true],
+  ])('does not wait for ever when the generation of "观看" %s', async (_, throws) => {
+    if (throws) {
+      vi.mocked(AI.getInstance().complete).mockRejectedValueOnce(new Error('unreadable reply'));
+    }
+    const { state } = open();
+    state.watch();
+    if (!throws) generations[0].finish(ERROR_MARKER);
+    await settle();
+    expect(toasts()).toEqual(['生成失败']);
+    expect(state.loading).toBe(false);
+    videoEnds();
+    await settle();
+    expect(state).toMatchObject({ loading: false, blurred: false, result: '' });
+  });
+
+  it('keeps the text shown and `saved` set when storing fails, telling only an in-use database', async () => {
+    for (const [error, message] of [
+      [new Error('disk I/O error'), undefined],
+      [new DatabaseInUseError(), new DatabaseInUseError().message],
+    ] as const) {
+      overlay.clear();
+      const failing: Sqlite = { ...nodeSqlite(), open: () => Promise.reject(error) };
+      sqliteSeam.set(failing);
+      const { state } = open();
+      state.watch();
+      videoEnds();
+      generations.at(-1)!.finish('结果');
+      await settle();
+      expect(state).toMatchObject({ result: '结果', saved: true, loading: false });
+      expect(toasts()).toEqual(message ? [message] : []);
+    }
+  });
+});
+
+describe('ResultPageState, copy and time', () => {
+  it('"复制" puts the text on the clipboard, even an empty one, and says "结果已复制"', async () => {
+    const { state } = open();
+    await state.copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe('');
+    state.result = '**粗体**';
+    await state.copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe('**粗体**');
+    expect(toasts()).toEqual(['结果已复制', '结果已复制']);
+  });
+
+  it('stores the local time of the insert without leading zeros', async () => {
+    vi.setSystemTime(new Date(2024, 2, 7, 9, 5, 3));
+    const { state } = open();
+    state.watch();
+    videoEnds();
+    generations[0].finish('带时间');
+    await settle();
+    expect(await stored()).toMatchObject([{ result: '带时间', createTime: '2024-3-7 9:5:3' }]);
+  });
+
+  it.each([
+    [new Date(2024, 2, 7, 9, 5, 3), '2024-3-7 9:5:3'],
+    [new Date(2025, 11, 31, 23, 59, 59), '2025-12-31 23:59:59'],
+    [new Date(2026, 0, 1, 0, 0, 0), '2026-1-1 0:0:0'],
+  ])('formats %s as %s', (date, text) => {
+    expect(formatCreateTime(date)).toBe(text);
+  });
+});
