@@ -11,6 +11,7 @@ import { UpstreamError, type Writer } from '../writers/types';
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
 export const PHONE = /^1[3-9]\d{9}$/;
 export const MAX_PROMPT_CHARS = 20000;
+const MAX_CACHED_PAGES = 256;
 
 export interface AiHostDeps {
   config: Config;
@@ -40,6 +41,8 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 
 export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   const { config, accounts, compliance, writer } = deps;
+  // The catalogue does not change while the service runs: each answered page is kept as text.
+  const pages = new Map<string, string>();
 
   app.post('/api/v1/app/list', async (request, reply) => {
     const form = await readForm(request);
@@ -57,13 +60,20 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const apptype = field(form, 'apptype', { min: 1, max: 64 });
     if (apptype !== deps.catalogue.apptype) throw new ApiError(400, '未知的应用类型');
     const type = field(form, 'type', { min: 1, max: 20, msg: 'type 必须是分类名称' });
-    const result = queryCatalogue(deps.catalogue, deps.coverBase(), {
-      type,
-      pagination: pagination === 'true',
-      limit,
-      page,
-    });
-    return reply.send({ code: 0, msg: 'ok', data: result });
+    const key = JSON.stringify([type, pagination, limit, page]);
+    let body = pages.get(key);
+    if (body === undefined) {
+      const result = queryCatalogue(deps.catalogue, deps.coverBase(), {
+        type,
+        pagination: pagination === 'true',
+        limit,
+        page,
+      });
+      body = JSON.stringify({ code: 0, msg: 'ok', data: result });
+      if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+      pages.set(key, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<{ Params: { name: string } }>('/covers/:name', async (request, reply) => {

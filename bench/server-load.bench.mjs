@@ -1,0 +1,156 @@
+// Load run of the Tessavo AI host: the catalogue and chat endpoints with the offline writer,
+// each beside a bare node:http server that answers the same bytes. Loopback only, bounded:
+// a few seconds per run. Starts and stops its own servers.
+//
+//   node bench/server-load.bench.mjs [--duration 3] [--connections 10]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? Number(args[index + 1]) : fallback;
+};
+const duration = Math.min(Math.max(option('duration', 3), 1), 10);
+const connections = Math.min(Math.max(option('connections', 10), 1), 64);
+
+const BOUNDARY = 'tessavo-bench-boundary';
+function multipart(fields) {
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return `${parts.join('')}--${BOUNDARY}--\r\n`;
+}
+
+const REQUESTS = {
+  catalogue: {
+    path: '/api/v1/app/list',
+    body: multipart({
+      pagination: 'true',
+      limit: '110',
+      page: '1',
+      apptype: 'brindleworkapp',
+      type: '办公助手',
+    }),
+  },
+  chat: {
+    path: '/api/v1/ai/chat',
+    body: multipart({
+      prompt:
+        '请帮我写一份工作周报。\n本周完成的工作：完成登录模块联调；修复三个线上问题；整理用户反馈\n' +
+        '下周计划：上线新版首页；准备季度复盘\n汇报对象：直属领导\n遇到的问题：\n' +
+        '要求：分为本周工作总结、问题与风险、下周计划三部分，条理清晰。',
+      stream: 'false',
+      ischeck: 'true',
+    }),
+  },
+};
+
+const children = [];
+function start(script, extraArgs = []) {
+  const child = spawn(process.execPath, [path.join(here, 'server', script), ...extraArgs], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      const line = buffer.split('\n')[0];
+      if (buffer.includes('\n')) resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+async function stopAll() {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+}
+
+function load(url, request) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `${url}${request.path}`,
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body: request.body,
+        connections,
+        duration,
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+function summary(result) {
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p90: result.latency.p90,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-replies-'));
+try {
+  const { ports } = await start('tessavo-server.mjs');
+  const tessavo = `http://127.0.0.1:${ports.ai}`;
+
+  // Record the real replies, so that the bare server answers exactly the same bytes.
+  const recorded = {};
+  for (const [name, request] of Object.entries(REQUESTS)) {
+    const response = await fetch(`${tessavo}${request.path}`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: request.body,
+    });
+    const headers = { 'content-type': response.headers.get('content-type') };
+    const modelType = response.headers.get('model-type');
+    if (modelType) headers['model-type'] = modelType;
+    recorded[name] = { path: request.path, headers, body: await response.text() };
+    if (response.status !== 200) throw new Error(`${name} answered ${response.status}`);
+  }
+  const repliesFile = path.join(tmp, 'replies.json');
+  fs.writeFileSync(repliesFile, JSON.stringify(recorded));
+  const { port } = await start('bare-server.mjs', [repliesFile]);
+  const bare = `http://127.0.0.1:${port}`;
+
+  console.log(
+    `Tessavo AI host vs bare node:http, 127.0.0.1, ${connections} connections, ${duration} s each, Node ${process.version}`,
+  );
+  const rows = [];
+  for (const [name, request] of Object.entries(REQUESTS)) {
+    const ours = summary(await load(tessavo, request));
+    const theirs = summary(await load(bare, request));
+    rows.push({
+      endpoint: `${name} (${Buffer.byteLength(recorded[name].body)} B)`,
+      'tessavo req/s': Math.round(ours.rps),
+      'p50/p90/p99 ms': `${ours.p50}/${ours.p90}/${ours.p99}`,
+      'bare req/s': Math.round(theirs.rps),
+      'bare p50/p90/p99 ms': `${theirs.p50}/${theirs.p90}/${theirs.p99}`,
+      ratio: (ours.rps / theirs.rps).toFixed(2),
+      'non-2xx/errors': `${ours.bad}/${theirs.bad}`,
+    });
+  }
+  console.table(rows);
+} finally {
+  await stopAll();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
