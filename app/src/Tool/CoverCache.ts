@@ -1,0 +1,153 @@
+import { useEffect, useState } from 'react';
+import { onReset } from '../Base/singletons';
+import { debugLog } from '../platform/log';
+import { filesSeam, type FileEntry } from '../platform/files';
+
+/** The folder of the temporary directory that holds the downloaded covers. */
+export const COVER_FOLDER = 'covers';
+
+export interface CoverCacheOptions {
+  /** Downloads a cover; `fetch` by default (the native HTTP layer on a device). */
+  download?: (url: string) => Promise<Response>;
+  /** Makes a displayable address of an image; an object URL by default. */
+  toAddress?: (image: Blob) => string;
+}
+
+let instance: CoverCache | undefined;
+onReset(() => (instance = undefined));
+
+/**
+ * The downloaded template covers, kept in the temporary directory so that later starts show
+ * them without the network (and so that "清理缓存" has something to measure and clear). A cover
+ * is read from there first; one not kept yet is downloaded, kept and shown; when neither works
+ * its own address is shown. Addresses are remembered for the run, so each cover is looked up
+ * once.
+ */
+export class CoverCache {
+  private readonly addresses = new Map<string, string>();
+  private readonly pending = new Map<string, Promise<string>>();
+  private readonly download: (url: string) => Promise<Response>;
+  private readonly toAddress: (image: Blob) => string;
+
+  static getInstance(): CoverCache {
+    return (instance ??= new CoverCache());
+  }
+
+  constructor(options: CoverCacheOptions = {}) {
+    this.download = options.download ?? ((url) => globalThis.fetch(url));
+    this.toAddress = options.toAddress ?? ((image) => URL.createObjectURL(image));
+  }
+
+  /** The address already found for `url` in this run, if any. */
+  peek(url: string): string | undefined {
+    return this.addresses.get(url);
+  }
+
+  /** The address to show for the cover at `url`. Never fails. */
+  resolve(url: string): Promise<string> {
+    const known = this.addresses.get(url);
+    if (known !== undefined) return Promise.resolve(known);
+    let running = this.pending.get(url);
+    if (!running) {
+      running = this.load(url).then((address) => {
+        this.addresses.set(url, address);
+        this.pending.delete(url);
+        return address;
+      });
+      this.pending.set(url, running);
+    }
+    return running;
+  }
+
+  private async load(url: string): Promise<string> {
+    try {
+      return await this.find(url);
+    } catch (error) {
+      debugLog('showing a cover failed:', error);
+      return url;
+    }
+  }
+
+  private async find(url: string): Promise<string> {
+    let entry: FileEntry;
+    try {
+      const files = filesSeam.get();
+      const folder = files.child(await files.temporaryDirectory(), COVER_FOLDER);
+      entry = files.child(folder, coverFileName(url));
+      const kept = await files.read(entry);
+      if (kept !== null && kept.size > 0) return this.toAddress(await withImageType(kept));
+    } catch (error) {
+      debugLog('reading a kept cover failed:', error);
+      return url;
+    }
+    let image: Blob;
+    try {
+      const reply = await this.download(url);
+      if (!reply.ok) return url;
+      image = await reply.blob();
+      if (!image.type.startsWith('image/') || image.size === 0) return url;
+    } catch (error) {
+      debugLog('downloading a cover failed:', error);
+      return url;
+    }
+    try {
+      await filesSeam.get().write(entry, image);
+    } catch (error) {
+      debugLog('keeping a cover failed:', error);
+    }
+    return this.toAddress(image);
+  }
+}
+
+/**
+ * The address to show for a cover (see `CoverCache.resolve`); undefined while it is looked up,
+ * and for no cover at all.
+ */
+export function useCoverSource(url: string | undefined): string | undefined {
+  const [found, setFound] = useState(() => ({
+    url,
+    address: url === undefined ? undefined : CoverCache.getInstance().peek(url),
+  }));
+  useEffect(() => {
+    if (url === undefined) return;
+    let live = true;
+    void CoverCache.getInstance()
+      .resolve(url)
+      .then((address) => {
+        if (live) setFound({ url, address });
+      });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return found.url === url ? found.address : undefined;
+}
+
+/** A file name made from the whole address: a 53-bit hash (cyrb53) in base 36. */
+export function coverFileName(url: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < url.length; i++) {
+    const c = url.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * A kept file comes back without its type. Browsers recognise raster images by their bytes,
+ * but an SVG image is shown only under its type, so text that starts like markup gets it.
+ */
+async function withImageType(image: Blob): Promise<Blob> {
+  if (image.type !== '') return image;
+  const head = new TextDecoder().decode(await image.slice(0, 256).arrayBuffer());
+  return head
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .startsWith('<')
+    ? new Blob([image], { type: 'image/svg+xml' })
+    : image;
+}
