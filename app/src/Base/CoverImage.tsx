@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useCoverSource } from '../Tool/CoverCache';
 import styles from './CoverImage.module.css';
 
 type Status = 'loading' | 'loaded' | 'failed';
@@ -14,12 +15,14 @@ export function CoverImage({ src, className }: { src: string | undefined; classN
 
 function Cover({ src, className }: { src: string | undefined; className?: string }) {
   const [status, setStatus] = useState<Status>(src ? 'loading' : 'failed');
+  // The copy kept in the cache comes first; the image gets its address once that is known.
+  const shown = useCoverSource(src);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
       {src && status !== 'failed' && (
         <img
           className={status === 'loaded' ? `${styles.image} ${styles.shown}` : styles.image}
-          src={src}
+          src={shown}
           alt=""
           loading="lazy"
           decoding="async"
