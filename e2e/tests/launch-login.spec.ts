@@ -56,6 +56,13 @@ async function browserStorage(page: Page) {
   });
 }
 
+/** Waits until no screen is sliding, so a screenshot shows the screen whole. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
+  );
+}
+
 async function openSettings(page: Page) {
   await home(page).getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
@@ -119,6 +126,7 @@ test('a session survives a reload, is renewed at launch and ends with sign-out',
     'aria-checked',
     'false',
   );
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath('login-page.png') });
   await signInOnLoginPage(page, PHONES.session);
 
@@ -191,6 +199,8 @@ test('the login sheet: code check, countdown, refusal message and closing', asyn
   const counting = sheet.getByRole('button', { name: /^获取验证码\((\d+)s\)$/ });
   await expect(counting).toBeVisible();
   await expect(counting).toHaveCSS('color', 'rgb(192, 192, 192)');
+  await expect(page.getByText('验证码错误')).toHaveCount(0);
+  await expect(page.getByText('请先勾选用户协议')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('login-sheet-countdown.png') });
 
   // A wrong code: the service refuses and its message is shown; the sheet stays.

@@ -32,7 +32,8 @@ describe('AdStandInView', () => {
     await act(() => sdk.invokeMethod('showSplashAd', { adId: config.adSplashId }));
     const dialog = screen.getByRole('dialog', { name: '开屏广告' });
     expect(dialog.textContent).toContain('广告');
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '跳过 5' }));
+    expect(document.activeElement).toBe(dialog);
+    screen.getByRole('button', { name: '跳过 5' });
     await act(() => vi.advanceTimersByTimeAsync(2000));
     fireEvent.click(screen.getByRole('button', { name: '跳过 3' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -25,7 +25,8 @@ export function AdStandInView({ sdk }: { sdk: WebAdSdk }) {
 function useFocusOnOpen() {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    ref.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    // The ad takes the focus, as a native ad screen would, without marking a control.
+    ref.current?.focus({ preventScroll: true });
   }, []);
   return ref;
 }
@@ -39,6 +40,7 @@ function SplashAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: () => 
       role="dialog"
       aria-modal="true"
       aria-label="开屏广告"
+      tabIndex={-1}
     >
       <span className={styles.adTag}>广告</span>
       <button type="button" className={styles.skip} onClick={onSkip}>
