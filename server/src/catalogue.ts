@@ -207,13 +207,22 @@ export interface CataloguePage {
   limit: number;
 }
 
-/** The templates of one category, in file order, one page of them when paginating. */
+/** The templates of a category: those whose first category it is, then the others, each in file order. */
+export function templatesOf(catalogue: Catalogue, type: string): Template[] {
+  const matching = catalogue.templates.filter((template) => template.types.includes(type));
+  return [
+    ...matching.filter((template) => template.types[0] === type),
+    ...matching.filter((template) => template.types[0] !== type),
+  ];
+}
+
+/** The templates of one category, one page of them when paginating. */
 export function queryCatalogue(
   catalogue: Catalogue,
   coverBase: string,
   query: CatalogueQuery,
 ): CataloguePage {
-  const matching = catalogue.templates.filter((template) => template.types.includes(query.type));
+  const matching = templatesOf(catalogue, query.type);
   const chosen = query.pagination
     ? matching.slice((query.page - 1) * query.limit, query.page * query.limit)
     : matching;

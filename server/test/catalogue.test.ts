@@ -5,6 +5,7 @@ import {
   CatalogueError,
   loadCatalogue,
   parseCatalogue,
+  templatesOf,
   type Catalogue,
 } from '../src/catalogue';
 import { SERVER_DIR } from '../src/config';
@@ -82,8 +83,12 @@ describe('catalogue endpoint', () => {
     expect(reply.status).toBe(200);
     expect(reply.json?.code).toBe(0);
     const records = (reply.json?.data as { data: Array<Record<string, unknown>> }).data;
-    const expected = catalogue.templates.filter((t) => t.types.includes('办公助手'));
-    expect(records.map((r) => r.function)).toEqual(expected.map((t) => t.function));
+    const own = catalogue.templates.filter((t) => t.types[0] === '办公助手');
+    const shared = catalogue.templates.filter(
+      (t) => t.types[0] !== '办公助手' && t.types.includes('办公助手'),
+    );
+    expect(shared.length).toBeGreaterThan(0);
+    expect(records.map((r) => r.function)).toEqual([...own, ...shared].map((t) => t.function));
     for (const record of records) {
       expect(Number.isInteger(record.id)).toBe(true);
       expect(Number.isInteger(record.uid)).toBe(true);
@@ -118,7 +123,7 @@ describe('catalogue endpoint', () => {
   });
 
   it('pages through a category with "limit" and "page", and lists all without pagination', async () => {
-    const all = catalogue.templates.filter((t) => t.types.includes('生活娱乐')).map((t) => t.id);
+    const all = templatesOf(catalogue, '生活娱乐').map((t) => t.id);
     const page = async (fields: Record<string, string>) =>
       (await post(`${running.ai}/api/v1/app/list`, catalogueFields('生活娱乐', fields))).json
         ?.data as { data: Array<{ id: number }>; total: number };

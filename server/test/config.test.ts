@@ -25,7 +25,7 @@ describe('configuration', () => {
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       codeTtlMs: 300_000,
       smsIntervalMs: 60_000,
-      rateLimitPerMinute: 300,
+      rateLimitPerMinute: 600,
     });
   });
 

@@ -217,6 +217,7 @@ describe('request rate limit', () => {
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(last?.json).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' });
+    expect((await get(`${running.ai}/covers/moments_post.svg`)).status).toBe(200);
   });
 });
 

@@ -76,15 +76,20 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get<{ Params: { name: string } }>('/covers/:name', async (request, reply) => {
-    const svg = deps.covers.get(request.params.name);
-    if (svg === undefined) throw new ApiError(404, '图片不存在');
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg);
-  });
+  // Covers are small fixed images that a home screen loads by the dozen: not rate limited.
+  app.get<{ Params: { name: string } }>(
+    '/covers/:name',
+    { config: { rateLimit: false } },
+    async (request, reply) => {
+      const svg = deps.covers.get(request.params.name);
+      if (svg === undefined) throw new ApiError(404, '图片不存在');
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(svg);
+    },
+  );
 
   app.post('/api/v1/ai/chat', async (request, reply) => {
     const form = await readForm(request);
