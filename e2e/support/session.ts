@@ -26,11 +26,21 @@ export async function presetConsent(page: Page): Promise<void> {
   });
 }
 
-/** Waits for the splash stand-in and taps "跳过", then waits until it has gone. */
+/**
+ * Waits for the splash stand-in and taps "跳过", then waits until it has gone. A splash ad that
+ * has already closed by itself (it stands 5 s) is fine too.
+ */
 export async function skipSplash(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^跳过/ });
-  await skip.click();
-  await expect(page.getByRole('dialog', { name: '开屏广告' })).toHaveCount(0);
+  const splash = page.getByRole('dialog', { name: '开屏广告' });
+  const skip = splash.getByRole('button', { name: /^跳过/ });
+  await expect(skip.or(page.getByTestId('home')).first()).toBeVisible();
+  if (await skip.isVisible()) {
+    await skip.click({ timeout: 2_000 }).catch(async (error: unknown) => {
+      // Only a splash ad that closed on its own in the meantime excuses a failed tap.
+      if ((await splash.count()) > 0) throw error;
+    });
+  }
+  await expect(splash).toHaveCount(0);
 }
 
 async function smsFor(page: Page, phone: string): Promise<OutboxSms[]> {
@@ -38,6 +48,11 @@ async function smsFor(page: Page, phone: string): Promise<OutboxSms[]> {
   expect(response.ok(), `GET /dev/outbox answered ${response.status()}`).toBe(true);
   const outbox = (await response.json()) as { sms?: OutboxSms[] };
   return (outbox.sms ?? []).filter((sms) => sms.phone === phone);
+}
+
+/** The newest code the dev outbox holds for `phone`, or undefined. */
+export async function latestCode(page: Page, phone: string): Promise<string | undefined> {
+  return (await smsFor(page, phone))[0]?.code;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AI_URL } from '../ports';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { latestCode, presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
 
 // Each test signs in with its own number: codes are limited to one per number per minute.
 const PHONES = { session: '13800138501', sheet: '13800138502' };
@@ -204,7 +204,11 @@ test('the login sheet: code check, countdown, refusal message and closing', asyn
   await page.screenshot({ path: testInfo.outputPath('login-sheet-countdown.png') });
 
   // A wrong code: the service refuses and its message is shown; the sheet stays.
-  await sheet.getByPlaceholder('请输入验证码').fill('000000');
+  await expect.poll(() => latestCode(page, PHONES.sheet)).toMatch(/^\d{6}$/);
+  const sent = Number(await latestCode(page, PHONES.sheet));
+  await sheet
+    .getByPlaceholder('请输入验证码')
+    .fill(String((sent + 1) % 1_000_000).padStart(6, '0'));
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText(/^验证码错误，还可尝试\d次$/)).toBeVisible();
   await expect(sheet).toBeVisible();
