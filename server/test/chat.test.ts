@@ -145,6 +145,7 @@ class FakeUpstream {
   mode: UpstreamMode = 'ok';
   readonly requests: Array<{ url: string; headers: http.IncomingHttpHeaders; body: unknown }> = [];
   private received: Array<() => void> = [];
+  private abandoned: Array<(url: string) => void> = [];
   private readonly hanging = new Set<http.ServerResponse>();
   readonly server = http.createServer((request, response) => {
     let raw = '';
@@ -171,6 +172,9 @@ class FakeUpstream {
           });
         case 'hang':
           this.hanging.add(response);
+          response.once('close', () =>
+            this.abandoned.splice(0).forEach((resolve) => resolve(request.url ?? '')),
+          );
           return;
         case 'not-json':
           response.writeHead(200, { 'content-type': 'text/html' });
@@ -186,6 +190,11 @@ class FakeUpstream {
   /** Resolves when the next request has arrived. */
   nextRequest(): Promise<void> {
     return new Promise((resolve) => this.received.push(resolve));
+  }
+
+  /** Resolves with the path of the next hanging request whose caller closed the connection. */
+  nextAbandoned(): Promise<string> {
+    return new Promise((resolve) => this.abandoned.push(resolve));
   }
 
   async start(): Promise<string> {
@@ -282,6 +291,37 @@ describe('generation with an OpenAI-compatible upstream', () => {
     expect(reply.status).toBe(504);
     expect(reply.headers.get('model-type')).toBeNull();
     expect(reply.json?.code).toBe(504);
+  });
+});
+
+describe('generation when the app gives up waiting', () => {
+  it('closes the upstream request too', async () => {
+    const upstream = new FakeUpstream();
+    upstream.mode = 'hang';
+    const running = await startServer({
+      TESSAVO_AI_BACKEND: 'openai',
+      TESSAVO_OPENAI_BASE_URL: await upstream.start(),
+      TESSAVO_OPENAI_MODEL: 'writer-1',
+    });
+    try {
+      const arrived = upstream.nextRequest();
+      const controller = new AbortController();
+      const body = new FormData();
+      for (const [name, value] of chatFields(PROMPT)) body.append(name, value);
+      const pending = fetch(`${running.ai}/api/v1/ai/chat`, {
+        method: 'POST',
+        body,
+        signal: controller.signal,
+      });
+      await arrived;
+      const abandoned = upstream.nextAbandoned();
+      controller.abort();
+      await expect(pending).rejects.toThrow();
+      expect(await abandoned).toBe('/v1/chat/completions');
+    } finally {
+      await running.close();
+      await upstream.stop();
+    }
   });
 });
 
