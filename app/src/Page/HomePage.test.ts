@@ -110,6 +110,18 @@ describe('HomeState', () => {
     expect(lines).toEqual([expect.stringContaining('文案生成')]);
   });
 
+  it('follows the view only while no animation runs', async () => {
+    const { state } = open();
+    state.tapTab(2);
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS / 2);
+    // A late scroll event from before the animation.
+    state._pageController.viewScrolled(0);
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS);
+    expect(requested()).toEqual(['生活娱乐', '文案生成', '办公助手']);
+    state._pageController.viewScrolled(1.3);
+    expect([state.selectedIndex, requested().at(-1)]).toEqual([1, '文案生成']);
+  });
+
   it('a touch stops a running tab animation where it is', async () => {
     const { state, viewport } = open();
     state.tapTab(2);

@@ -28,6 +28,7 @@ export const TAB_ANIMATION_MS = 300;
 export const ease = bezier(0.25, 0.1, 0.25, 1);
 
 const FRAME_MS = 16;
+const PAGE_SCROLL = { overscrollBehaviorX: 'auto' } as const;
 
 /** What the paged area's view lets the controller do to it. */
 export interface PageViewport {
@@ -60,7 +61,15 @@ export class PageController {
     this.viewport = viewport;
   }
 
-  /** The position the view shows, after a scroll by the user or by an animation. */
+  /**
+   * A scroll of the view. While an animation runs it leads: the scroll events it causes, and
+   * those of a snap still settling from an earlier swipe, would only make the page flicker.
+   */
+  viewScrolled(page: number): void {
+    if (this.animation === null) this.updatePosition(page);
+  }
+
+  /** The position the view shows. */
   updatePosition(page: number): void {
     this.page = page;
     const nearest = Math.round(page);
@@ -210,7 +219,7 @@ function PagedArea({ state }: { state: HomeState }) {
     const node = ref.current;
     if (!node) return;
     controller.attach({
-      setPosition: (page) => (node.scrollLeft = page * node.clientWidth),
+      setPosition: (page) => node.scrollTo({ left: page * node.clientWidth, behavior: 'instant' }),
       setSnapping: (on) => node.classList.toggle(styles.free, !on),
     });
     return () => controller.attach(null);
@@ -225,12 +234,13 @@ function PagedArea({ state }: { state: HomeState }) {
       onTouchStart={() => controller.stopAnimation()}
       onScroll={(event) => {
         const node = event.currentTarget;
-        if (node.clientWidth > 0) controller.updatePosition(node.scrollLeft / node.clientWidth);
+        if (node.clientWidth > 0) controller.viewScrolled(node.scrollLeft / node.clientWidth);
       }}
     >
       {state.categories.map((category) => (
-        // Every page shows the grid of the selected category.
-        <ScrollArea key={category} className={styles.page}>
+        // Every page shows the grid of the selected category. A sideways swipe on a page must
+        // reach the paged area, so only the vertical overscroll is held back.
+        <ScrollArea key={category} className={styles.page} style={PAGE_SCROLL}>
           <div className={styles.grid}>
             {state.apps.map((app, index) => (
               <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
