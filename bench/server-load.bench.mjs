@@ -63,8 +63,17 @@ function start(script, extraArgs = []) {
     let buffer = '';
     child.stdout.on('data', (chunk) => {
       buffer += chunk;
-      const line = buffer.split('\n')[0];
-      if (buffer.includes('\n')) resolve(JSON.parse(line));
+      // Log lines may come first; the helper's own line carries "ready".
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        try {
+          const message = JSON.parse(line);
+          if (message.ready) resolve(message.ready);
+        } catch {
+          // not a JSON line
+        }
+      }
     });
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });

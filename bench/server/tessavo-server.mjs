@@ -24,7 +24,7 @@ const config = loadConfig({
 });
 const server = await buildServer(config);
 const ports = await server.listen();
-process.stdout.write(`${JSON.stringify({ ports })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: { ports } })}\n`);
 
 process.on('SIGTERM', async () => {
   await server.close();
