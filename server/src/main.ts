@@ -44,7 +44,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    await server.listen();
+    const ports = await server.listen();
+    const host = config.bind === '0.0.0.0' || config.bind === '::' ? '127.0.0.1' : config.bind;
+    process.stdout.write(
+      `\nTessavo is running. Open http://${host}:${ports.app}/ in a phone-sized window ` +
+        `(for example 390 × 844 in the browser's device toolbar).\n` +
+        (config.devOutbox
+          ? `SMS codes and mails sent locally: http://${host}:${ports.service}/dev/outbox.html\n\n`
+          : '\n'),
+    );
   } catch (error) {
     log.fatal({ err: error }, 'cannot listen');
     await server.close().catch(() => undefined);
