@@ -32,7 +32,7 @@ const titles = (state: HomeState) => state.apps.map((a) => a.title);
 
 function open() {
   const state = new HomeState();
-  const viewport = { setPosition: vi.fn(), setSnapping: vi.fn() };
+  const viewport = { setPosition: vi.fn(), setAnimating: vi.fn() };
   state._pageController.attach(viewport);
   state.initState();
   return { state, viewport };
@@ -81,7 +81,7 @@ describe('HomeState', () => {
     const positions = viewport.setPosition.mock.calls.map(([p]) => p as number);
     expect(positions.at(-1)).toBe(3);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(viewport.setSnapping.mock.calls).toEqual([[false], [true]]);
+    expect(viewport.setAnimating.mock.calls).toEqual([[true], [false]]);
   });
 
   it('drops a list that arrives after its category is no longer selected', async () => {
@@ -130,7 +130,7 @@ describe('HomeState', () => {
     const calls = viewport.setPosition.mock.calls.length;
     await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS);
     expect(viewport.setPosition.mock.calls.length).toBe(calls);
-    expect(viewport.setSnapping.mock.calls).toEqual([[false], [true]]);
+    expect(viewport.setAnimating.mock.calls).toEqual([[true], [false]]);
   });
 
   it('opens the settings screen', () => {

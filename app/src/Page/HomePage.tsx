@@ -34,8 +34,11 @@ const PAGE_SCROLL = { overscrollBehaviorX: 'auto' } as const;
 export interface PageViewport {
   /** Scrolls to a position measured in pages (fractions while moving). */
   setPosition(page: number): void;
-  /** Snapping to pages gets in the way of an animation, so it is off while one runs. */
-  setSnapping(on: boolean): void;
+  /**
+   * While an animation runs the view scrolls only where it is told: no snapping, no fling or
+   * snap of an earlier swipe still settling, no scrolling by the user.
+   */
+  setAnimating(animating: boolean): void;
 }
 
 /**
@@ -83,7 +86,7 @@ export class PageController {
     this.stopAnimation();
     const from = this.page;
     const start = Date.now();
-    this.viewport?.setSnapping(false);
+    this.viewport?.setAnimating(true);
     return new Promise((resolve) => {
       const frame = () => {
         const t = durationMs <= 0 ? 1 : Math.min(1, (Date.now() - start) / durationMs);
@@ -95,7 +98,9 @@ export class PageController {
           return;
         }
         this.animation = null;
-        this.viewport?.setSnapping(true);
+        this.viewport?.setAnimating(false);
+        // Scrolled to again with snapping on, the page becomes the one the view snaps back to.
+        this.viewport?.setPosition(target);
         resolve();
       };
       frame();
@@ -107,7 +112,7 @@ export class PageController {
     if (this.animation === null) return;
     clearTimeout(this.animation);
     this.animation = null;
-    this.viewport?.setSnapping(true);
+    this.viewport?.setAnimating(false);
   }
 
   dispose(): void {
@@ -220,7 +225,7 @@ function PagedArea({ state }: { state: HomeState }) {
     if (!node) return;
     controller.attach({
       setPosition: (page) => node.scrollTo({ left: page * node.clientWidth, behavior: 'instant' }),
-      setSnapping: (on) => node.classList.toggle(styles.free, !on),
+      setAnimating: (animating) => node.classList.toggle(styles.animating, animating),
     });
     return () => controller.attach(null);
   }, [controller]);
