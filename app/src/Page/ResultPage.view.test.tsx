@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
+import { CustomRoute } from '../Base/CustomRoute';
+import { loadMarkdownRenderer } from '../Base/Markdown';
+import { Navigator } from '../Base/Navigator';
+import { NavigatorState } from '../Base/NavigatorState';
+import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
+import { App } from '../Model/App';
+import { MyApp } from '../MyApp';
+import { Store } from '../Store/SessionStore';
+import { AI } from '../Tool/AI';
+import { EventBusUtils } from '../Tool/EventBusUtils';
+import { OverlayHost } from '../platform/ui/OverlayHost';
+import { ResultPage, SAMPLE_RESULT } from './ResultPage';
+
+const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
+const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+let nav: NavigatorState;
+
+/** Lets lazy chunks, bus deliveries and database steps finish. */
+async function settle() {
+  await act(async () => {
+    await loadMarkdownRenderer();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(AI.getInstance(), 'complete').mockImplementation(() => new Promise(() => {}));
+  nav = new NavigatorState(<div>home</div>);
+  MyApp.navKey.currentState = nav;
+  void nav.push(new CustomRoute(<ResultPage app={app} prompt="写一份周报" blurred={true} />));
+  render(
+    <>
+      <Navigator state={nav} />
+      <OverlayHost />
+    </>,
+  );
+  await settle();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  MyApp.navKey.currentState = null;
+});
+
+const gate = () => screen.queryByRole('dialog', { name: '观看视频，免费获取结果' });
+const box = () => screen.getByRole('region', { name: '生成结果' });
+
+describe('ResultPage', () => {
+  it('opens with the blurred sample paragraph under the gate with "返回" and "观看"', () => {
+    expect(screen.getByRole('heading', { name: '周报' })).toBeTruthy();
+    expect(within(box()).getByText(SAMPLE_RESULT)).toBeTruthy();
+    expect(SAMPLE_RESULT).toHaveLength(265);
+    expect(within(box()).getByText('当前结果为AI生成,仅供参考')).toBeTruthy();
+    expect(box().querySelector('[data-blur="3"]')).not.toBeNull();
+    expect(within(gate()!).getByRole('button', { name: '返回' })).toBeTruthy();
+    expect(within(gate()!).getByRole('button', { name: '观看' })).toBeTruthy();
+    // Nothing under the gate can be reached.
+    expect(box().closest('[inert]')).not.toBeNull();
+  });
+
+  it('"观看" requests the video behind "加载中,请稍后"; its end shows the Markdown text unblurred', async () => {
+    EventBusUtils.getInstance().fire(new ResultGenerateDoneEvent('**要点**：按时完成'));
+    await settle();
+    expect(within(box()).getByText(SAMPLE_RESULT)).toBeTruthy();
+
+    fireEvent.click(within(gate()!).getByRole('button', { name: '观看' }));
+    expect(channel().calls.map((c) => c.method)).toEqual(['showRewardVideoAd']);
+    expect(screen.getByRole('alertdialog', { name: '加载中,请稍后' })).toBeTruthy();
+    expect(gate()).toBeNull();
+
+    act(() => channel().emit({ adType: 'rewardVideo', eventType: 'onAdClosed', msg: null }));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(within(box()).getByText('要点').tagName).toBe('STRONG');
+    expect(box().querySelector('[data-blur]')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('结果已复制');
+  });
+
+  it('"重新生成" brings the gate back with "取消", which takes it down', async () => {
+    fireEvent.click(screen.getByRole('button', { name: '重新生成' }));
+    await settle();
+    fireEvent.click(within(gate()!).getByRole('button', { name: '取消' }));
+    expect(gate()).toBeNull();
+    expect(nav.activeRoutes()).toHaveLength(2);
+  });
+
+  it('"返回" closes the screen; "历史记录" opens the template’s history', async () => {
+    fireEvent.click(screen.getByRole('button', { name: '历史记录' }));
+    expect(nav.activeRoutes()).toHaveLength(3);
+    act(() => nav.pop());
+    await settle();
+    fireEvent.click(within(gate()!).getByRole('button', { name: '返回' }));
+    expect(nav.activeRoutes()).toHaveLength(1);
+  });
+
+  it('the system back action is refused while a generation is running', () => {
+    Store.getInstance().isGenerating = true;
+    act(() => nav.maybePop());
+    expect(nav.activeRoutes()).toHaveLength(2);
+    Store.getInstance().isGenerating = false;
+    act(() => nav.maybePop());
+    expect(nav.activeRoutes()).toHaveLength(1);
+  });
+});
