@@ -173,10 +173,11 @@ export class HomeState extends ScreenState {
 /** The home screen: the title row, the category tabs and the paged grid of templates. */
 export function HomePage({ height }: { height: number }) {
   const state = useScreenState(() => new HomeState());
+  const headerHeight = (height * 2) / 15 + 60;
   return (
     <div className={styles.home} style={{ height }}>
-      <img className={styles.background} src={background} alt="" />
-      <header className={styles.header} style={{ height: (height * 2) / 15 + 60 }}>
+      <img className={styles.background} src={background} alt="" style={{ height: headerHeight }} />
+      <header className={styles.header} style={{ height: headerHeight }}>
         <div style={{ height: height / 20 }} />
         <div className={styles.titleRow} style={{ height: height / 12 }}>
           <img className={styles.title} src={title} alt="Tessavo" width={150} />
