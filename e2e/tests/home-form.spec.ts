@@ -109,9 +109,12 @@ test('browse the catalogue, fill in a template and start a generation', async ({
   // Signed out, "开始生成" opens the login page; the form is still filled when it comes back.
   const mood = page.getByRole('radiogroup', { name: '心情基调' });
   await expect(mood.getByRole('radio').first()).toHaveAttribute('aria-checked', 'true');
+  const extra = page.getByRole('textbox', { name: '补充信息(选填)' });
+  await extra.fill('带上小狗');
   await page.getByRole('button', { name: '开始生成' }).click();
   await signInOnLoginPage(page, PHONE);
   await expect(page.getByRole('heading', { name: '朋友圈文案' })).toBeVisible();
+  await expect(extra).toHaveValue('带上小狗');
 
   // The required "分享内容" is empty.
   await page.getByRole('button', { name: '开始生成' }).click();
@@ -140,7 +143,7 @@ test('browse the catalogue, fill in a template and start a generation', async ({
     .split('{心情基调}')
     .join('小确幸')
     .split('{补充信息(选填)}')
-    .join('');
+    .join('带上小狗');
 
   const chat = page.waitForRequest((r) => r.url() === `${AI_URL}/api/v1/ai/chat`);
   await page.getByRole('button', { name: '开始生成' }).click();
