@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomRoute } from '../Base/CustomRoute';
 import { Navigator } from '../Base/Navigator';
 import { NavigatorState } from '../Base/NavigatorState';
@@ -56,14 +56,33 @@ describe('PrivacyPage', () => {
     open(1);
     const frame = screen.getByTitle('用户协议');
     expect(screen.getByTestId('privacy-cover')).toBeTruthy();
-    const before = window.history.length;
     act(() => void fireEvent.load(frame));
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
-    expect(window.history.length).toBe(before);
     act(() => void fireEvent.load(frame));
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
-    // A page opened inside the frame gets a step of the app's own history above it.
-    expect(window.history.length).toBe(before + 1);
+  });
+
+  it('a step back inside the frame is the back action, and its own steps are undone on close', () => {
+    const navigator = open(0);
+    const frame = screen.getByTitle('隐私政策');
+    const backActions = vi.fn();
+    window.addEventListener('popstate', backActions);
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined);
+    act(() => void fireEvent.load(frame));
+    // Two links followed inside the frame: each adds a step to the browser's history.
+    for (const _link of [1, 2]) {
+      window.history.pushState(window.history.state, '');
+      act(() => void fireEvent.load(frame));
+    }
+    expect(backActions).not.toHaveBeenCalled();
+    // The browser's back steps the frame back: a page loads without a new step.
+    act(() => void fireEvent.load(frame));
+    expect(backActions).toHaveBeenCalledOnce();
+    window.removeEventListener('popstate', backActions);
+    act(() => navigator.pop());
+    cleanup();
+    expect(go).toHaveBeenCalledWith(-1);
+    go.mockRestore();
   });
 
   it('the back icon closes the screen at once', () => {
