@@ -28,9 +28,13 @@ const STALE_MS = 10 * 60_000;
 
 // A test process may end before it removes its last folder: such leftovers are removed later.
 for (const name of readdirSync(tmpdir())) {
+  if (!name.startsWith(PREFIX)) continue;
   const path = join(tmpdir(), name);
-  if (name.startsWith(PREFIX) && Date.now() - statSync(path).mtimeMs > STALE_MS) {
-    rmSync(path, { recursive: true, force: true });
+  try {
+    if (Date.now() - statSync(path).mtimeMs > STALE_MS)
+      rmSync(path, { recursive: true, force: true });
+  } catch {
+    // Another test process removed it first.
   }
 }
 
