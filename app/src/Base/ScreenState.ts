@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The live state of one screen: plain fields and the screen's operations, nothing of the DOM.
@@ -39,7 +39,9 @@ export class ScreenState {
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
+  // A layout effect runs in the same commit that first shows the screen, so a screen opened from
+  // a timer has subscribed to what it listens for before any reply can arrive.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
