@@ -248,3 +248,34 @@ test('the policy page: white until loaded, and back leaves it even after a link 
   await expect(settingsTitle(page)).toHaveCount(0);
   await expect(home(page)).toBeVisible();
 });
+
+test('the links of the consent dialog and of the login page open the policy pages', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const consent = page.getByRole('dialog', { name: '用户信息保护政策' });
+  await consent.getByText('《隐私政策》').click();
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await expect(page.getByTitle('隐私政策')).toHaveAttribute(
+    'src',
+    `${DOC_URL}/preview/ai/privacy.html`,
+  );
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toHaveCount(0);
+  await consent.getByRole('button', { name: '同意并继续' }).click();
+  await expect(home(page)).toBeVisible();
+
+  await openSettings(page);
+  await accountRow(page).click();
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await page.getByText('《用户协议》').click();
+  await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
+  await expect(page.getByTitle('用户协议')).toHaveAttribute(
+    'src',
+    `${DOC_URL}/preview/ai/agreement.html`,
+  );
+  await expect(page.getByTestId('privacy-cover')).toHaveCount(0);
+  await browserBack(page);
+  await expect(page.getByRole('heading', { name: '用户协议' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+});
