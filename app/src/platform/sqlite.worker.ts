@@ -115,17 +115,12 @@ function isPoolBusy(error: unknown): boolean {
   return /NoModificationAllowedError|Access Handles? cannot be created/i.test(text);
 }
 
+/** Rows go out as the engine made them; only values a `SqlValue` cannot hold are converted. */
 function row(record: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
   for (const [key, value] of Object.entries(record)) {
-    out[key] =
-      typeof value === 'bigint'
-        ? Number(value)
-        : typeof value === 'string' || typeof value === 'number'
-          ? value
-          : value === null || value === undefined
-            ? null
-            : String(value);
+    if (typeof value === 'string' || typeof value === 'number' || value === null) continue;
+    record[key] =
+      typeof value === 'bigint' ? Number(value) : value === undefined ? null : String(value);
   }
-  return out;
+  return record as SqlRow;
 }

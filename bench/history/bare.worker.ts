@@ -1,0 +1,58 @@
+// The bare SQLite WASM calls the history measurements are set beside: the same build, VFS and
+// statements, timed inside the worker, without the app's layer or any message round trip.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+
+export type BareRequest =
+  | { kind: 'open' }
+  | { kind: 'seed'; count: number; text: string; fn: string }
+  | { kind: 'insert'; text: string; fn: string }
+  | { kind: 'select'; fn: string };
+
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS apphistorys(id INTEGER PRIMARY KEY AUTOINCREMENT, result VARCHAR(15000),createTime VARCHAR(50),function VARCHAR(100))';
+const INSERT = 'INSERT OR REPLACE INTO apphistorys (result, createTime, function) VALUES (?, ?, ?)';
+const SELECT = 'SELECT * FROM apphistorys WHERE function = ? ORDER BY id DESC';
+const SEED =
+  'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+  'INSERT INTO apphistorys (result, createTime, function) SELECT ? || i, ?, ? FROM n';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+let db: Database | undefined;
+
+scope.onmessage = async ({ data }) => {
+  try {
+    scope.postMessage({ ok: true, value: await handle(data) });
+  } catch (error) {
+    scope.postMessage({ ok: false, error: String(error) });
+  }
+};
+
+async function handle(request: BareRequest): Promise<unknown> {
+  if (request.kind === 'open') {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'bench-bare',
+      directory: '.bench-bare',
+      clearOnInit: true,
+    });
+    db = new pool.OpfsSAHPoolDb('/bare.db');
+    db.exec(CREATE);
+    return null;
+  }
+  if (!db) throw new Error('not open');
+  const started = performance.now();
+  if (request.kind === 'seed') {
+    db.exec({ sql: SEED, bind: [request.count, request.text, '2024-3-7 9:5:3', request.fn] });
+    return { ms: performance.now() - started };
+  }
+  if (request.kind === 'insert') {
+    db.exec({ sql: INSERT, bind: [request.text, '2024-3-7 9:5:3', request.fn] });
+    return { ms: performance.now() - started };
+  }
+  const rows = db.selectObjects(SELECT, [request.fn]);
+  return { ms: performance.now() - started, count: rows.length };
+}

@@ -1,0 +1,241 @@
+// The page that history.bench.mjs drives in Chromium: the app's own history database, history
+// list and Markdown view, each beside the bare SQLite WASM call or the bare renderer.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { VList } from 'virtua';
+import { Markdown, loadMarkdownRenderer } from '../../app/src/Base/Markdown';
+import { Navigator } from '../../app/src/Base/Navigator';
+import { NavigatorState } from '../../app/src/Base/NavigatorState';
+import { App } from '../../app/src/Model/App';
+import { HistoryPage } from '../../app/src/Page/HistoryPage';
+import { BaseDb, INSERT_HISTORY, SELECT_HISTORY } from '../../app/src/Tool/BaseDb';
+import type { BareRequest } from './bare.worker';
+import '../../app/src/styles.css';
+
+const SEED =
+  'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+  'INSERT INTO apphistorys (result, createTime, function) SELECT ? || i, ?, ? FROM n';
+
+/** A 15,000-character Markdown result: headings, lists, a table, code and Chinese prose. */
+export function sampleDocument(length = 15_000): string {
+  const block = [
+    '## 第一部分：概述',
+    '',
+    '人工智能写作助手可以根据提示生成结构清晰的文字，适合**周报**、*总结*与~~草稿~~等场景。',
+    '',
+    '- [x] 收集资料',
+    '- [ ] 整理要点',
+    '- 参考 https://example.invalid/docs 的说明',
+    '',
+    '| 项目 | 进度 | 负责人 |',
+    '| --- | --- | --- |',
+    '| 需求分析 | 80% | 张三 |',
+    '| 界面设计 | 60% | 李四 |',
+    '',
+    '```ts',
+    'const total = items.reduce((sum, item) => sum + item.value, 0);',
+    '```',
+    '',
+    '> 提示：以上内容为示例，请根据实际情况修改。',
+    '',
+    '1. 明确目标与受众，确定语气和篇幅。',
+    '2. 按照时间顺序或重要程度组织段落，保持逻辑连贯。',
+    '',
+  ].join('\n');
+  let text = '';
+  while (text.length < length) text += block;
+  return text.slice(0, length);
+}
+
+const bare = new Worker(new URL('./bare.worker.ts', import.meta.url), { type: 'module' });
+function bareCall<T>(request: BareRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    bare.onmessage = ({ data }) => (data.ok ? resolve(data.value as T) : reject(data.error));
+    bare.postMessage(request);
+  });
+}
+
+const time = async (run: () => Promise<unknown> | unknown) => {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+};
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Resolves once what was drawn before the call has been painted. */
+const painted = async () => {
+  await frame();
+  await frame();
+};
+
+async function until(check: () => boolean, limitMs = 60_000) {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > limitMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+function mount(node: ReactNode): { root: Root; host: HTMLElement; unmount: () => void } {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;height:844px;background:#fff';
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() => root.render(node));
+  return {
+    root,
+    host,
+    unmount: () => {
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+/** Scrolls `element` down `frames` frames in a row and returns the time between frames. */
+async function scrollFrames(element: HTMLElement, frames: number, step: number) {
+  const gaps: number[] = [];
+  let last = await frame();
+  for (let i = 0; i < frames; i++) {
+    element.scrollTop += step;
+    const now = await frame();
+    gaps.push(now - last);
+    last = now;
+  }
+  return gaps;
+}
+
+const bench = {
+  async open() {
+    await bareCall({ kind: 'open' });
+    await BaseDb().database;
+  },
+
+  /** One 15,000-character insert at a time, `count` times, through BaseDb and bare. */
+  async insert(count: number) {
+    const text = sampleDocument();
+    const db = await BaseDb().database;
+    const ours: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < count; i++) {
+      ours.push(await time(() => db.execute(INSERT_HISTORY, [text, '2024-3-7 9:5:3', 'insert'])));
+      bareMs.push((await bareCall<{ ms: number }>({ kind: 'insert', text, fn: 'insert' })).ms);
+    }
+    return { ours, bare: bareMs };
+  },
+
+  /** Puts `count` rows of 15,000 characters under `fn`, in both databases. */
+  async seed(count: number, fn: string) {
+    const text = sampleDocument(15_000 - String(count).length);
+    const db = await BaseDb().database;
+    await db.execute(SEED, [count, text, '2024-3-7 9:5:3', fn]);
+    await bareCall({ kind: 'seed', count, text, fn });
+  },
+
+  async select(fn: string, runs: number) {
+    const db = await BaseDb().database;
+    const ours: number[] = [];
+    const bareMs: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < runs; i++) {
+      ours.push(await time(async () => (rows = (await db.select(SELECT_HISTORY, [fn])).length)));
+      bareMs.push((await bareCall<{ ms: number }>({ kind: 'select', fn })).ms);
+    }
+    return { ours, bare: bareMs, rows };
+  },
+
+  /** The history screen opened on `fn`: first paint of its cards, then a fast scroll. */
+  async historyList(fn: string, frames: number) {
+    const app = App.fromJson({ title: '周报', function: fn, types: '办公助手', options: '[]' });
+    const started = performance.now();
+    const { host, unmount } = mount(
+      <Navigator state={new NavigatorState(<HistoryPage app={app} />)} />,
+    );
+    await until(() => host.querySelector('[aria-labelledby^="history-"]') !== null);
+    await painted();
+    const firstPaint = performance.now() - started;
+    const list = host.querySelector<HTMLElement>('[aria-label="历史记录列表"]')!;
+    const drawnCards = host.querySelectorAll('[aria-labelledby^="history-"]').length;
+    const gaps = await scrollFrames(list, frames, 90);
+    unmount();
+    return { firstPaint, gaps, drawnCards };
+  },
+
+  /** The same rows in a bare virtualised list of plain cards, already in memory. */
+  async bareList(count: number, frames: number) {
+    const text = sampleDocument();
+    const rows = Array.from({ length: count }, (_, i) => `${text}${i}`);
+    const started = performance.now();
+    const { host, unmount } = mount(
+      <VList style={{ height: '100%' }} data={rows}>
+        {(row: string, i: number) => (
+          <div key={i} style={{ height: 160, padding: 12, marginBottom: 12, overflow: 'hidden' }}>
+            <div>2024-3-7 9:5:3</div>
+            <p
+              style={{
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 5,
+                overflow: 'hidden',
+                margin: 0,
+              }}
+            >
+              {row}
+            </p>
+          </div>
+        )}
+      </VList>,
+    );
+    await painted();
+    const firstPaint = performance.now() - started;
+    const list = host.firstElementChild as HTMLElement;
+    const gaps = await scrollFrames(list, frames, 90);
+    unmount();
+    return { firstPaint, gaps };
+  },
+
+  /** Mounting and laying out a 15,000-character result: the app's view beside bare react-markdown. */
+  async markdown(runs: number) {
+    await loadMarkdownRenderer();
+    const text = sampleDocument();
+    const plugins = [remarkGfm];
+    const render = async (node: ReactNode) => {
+      let drawn = false;
+      const ms = await time(() => {
+        const { host, unmount } = mount(<div style={{ height: '100%' }}>{node}</div>);
+        void host.offsetHeight;
+        drawn = host.querySelector('table') !== null;
+        unmount();
+      });
+      return { ms, drawn };
+    };
+    // The first mount of the lazy view resolves its chunk; it is not measured.
+    await render(<Markdown text={text} />);
+    await painted();
+    const ours: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const mine = await render(<Markdown text={`${text} ${i}`} />);
+      const theirs = await render(
+        <div style={{ height: '100%', overflowY: 'auto' }}>
+          <ReactMarkdown remarkPlugins={plugins}>{`${text} ${i}`}</ReactMarkdown>
+        </div>,
+      );
+      if (!mine.drawn || !theirs.drawn) throw new Error('the Markdown was not drawn');
+      ours.push(mine.ms);
+      bareMs.push(theirs.ms);
+    }
+    return { ours, bare: bareMs, characters: text.length };
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+window.bench = bench;
+document.title = 'ready';
