@@ -36,7 +36,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/dist-e2e/**',
+      '**/dist-e2e*/**',
       '**/coverage/**',
       '**/test-results/**',
       '**/playwright-report/**',

@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { AI_URL, APP_URL, DOC_URL, E2E_PORTS, SERVICE_URL } from './ports';
+import { AI_URL, APP_DIST_DIR, APP_URL, DOC_URL, E2E_PORTS, SERVICE_URL } from './ports';
 
 /** Chromium from a setting, else from PATH (Debian's package installs /usr/bin/chromium). */
 function chromiumPath(): string {
@@ -55,7 +55,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npm run build -w app -- --outDir dist-e2e --emptyOutDir && npm run start -w server',
+    command: `npm run build -w app -- --outDir ${APP_DIST_DIR} --emptyOutDir && npm run start -w server`,
     cwd: root,
     env: {
       VITE_AI_HOST: AI_URL,
@@ -65,7 +65,7 @@ export default defineConfig({
       TESSAVO_AI_PORT: String(E2E_PORTS.ai),
       TESSAVO_SERVICE_PORT: String(E2E_PORTS.service),
       TESSAVO_DOC_PORT: String(E2E_PORTS.doc),
-      TESSAVO_APP_DIST: join(root, 'app', 'dist-e2e'),
+      TESSAVO_APP_DIST: join(root, 'app', APP_DIST_DIR),
       TESSAVO_DATA_DIR: dataDir,
       TESSAVO_DEV_OUTBOX: '1',
       TESSAVO_CORS_ORIGINS: APP_URL,

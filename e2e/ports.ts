@@ -1,7 +1,15 @@
-/** Ports of the browser-test run, apart from the ones `npm start` uses. */
-export const E2E_PORTS = { app: 18080, ai: 18081, service: 18082, doc: 18083 } as const;
+/**
+ * Ports of the browser-test run, apart from the ones `npm start` uses. `E2E_PORT_BASE` moves
+ * them (app on the base, then the AI, general and document hosts), so two runs can share a machine.
+ */
+const base = Number(process.env.E2E_PORT_BASE ?? 18080);
+
+export const E2E_PORTS = { app: base, ai: base + 1, service: base + 2, doc: base + 3 } as const;
 
 export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}`;
 export const AI_URL = `http://127.0.0.1:${E2E_PORTS.ai}`;
 export const SERVICE_URL = `http://127.0.0.1:${E2E_PORTS.service}`;
 export const DOC_URL = `http://127.0.0.1:${E2E_PORTS.doc}`;
+
+/** Where the run's build of the app goes: one folder per port base. */
+export const APP_DIST_DIR = base === 18080 ? 'dist-e2e' : `dist-e2e-${base}`;
