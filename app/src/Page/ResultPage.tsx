@@ -257,11 +257,16 @@ export function ResultPage(props: ResultPageProps) {
         />
         <div className={styles.caption}>生成结果</div>
         <section className={styles.box} aria-label="生成结果">
-          <div className={styles.text}>
-            <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+          {/* While blurred, a Gaussian blur of standard deviation 3 px, clipped to the box. */}
+          <div
+            className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
+            data-blur={state.blurred ? '3' : undefined}
+          >
+            <div className={styles.text}>
+              <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+            </div>
+            <p className={styles.note}>当前结果为AI生成,仅供参考</p>
           </div>
-          <p className={styles.note}>当前结果为AI生成,仅供参考</p>
-          {state.blurred && <div className={styles.blur} data-blur="3" aria-hidden="true" />}
         </section>
         <div className={styles.buttons}>
           <button type="button" className={styles.button} onClick={() => state.regenerate()}>
