@@ -20,9 +20,11 @@ import {
  */
 export const NATIVE_DATABASES_DIRECTORY = 'databases';
 
+/** The parts of the plugin's connection manager used here. */
+export type NativePlugin = Pick<SQLiteConnection, 'createConnection' | 'closeConnection'>;
+
 /** The device build: native SQLite through `@capacitor-community/sqlite`. */
-export function nativeSqlite(): Sqlite {
-  const plugin = new SQLiteConnection(CapacitorSQLite);
+export function nativeSqlite(plugin: NativePlugin = new SQLiteConnection(CapacitorSQLite)): Sqlite {
   return {
     databasesDirectory: async () => NATIVE_DATABASES_DIRECTORY,
     join: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
