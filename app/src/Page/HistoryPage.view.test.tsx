@@ -50,9 +50,11 @@ async function settle() {
 
 async function show(page: React.ReactNode, rows: string[] = []) {
   const db = await BaseDb().database;
+  await db.execute('BEGIN'); // one commit for all rows, not one disk sync each
   for (const [i, text] of rows.entries()) {
     await db.execute(INSERT_HISTORY, [text, `2024-3-${i + 1} 9:5:3`, 'weekly']);
   }
+  await db.execute('COMMIT');
   void nav.push(new CustomRoute(page));
   render(
     <>
@@ -95,12 +97,13 @@ describe('HistoryPage', () => {
   });
 
   it('draws only the cards on screen, not every row', async () => {
-    const rows = Array.from({ length: 300 }, (_, i) => `第${i}份 ` + '文'.repeat(15_000));
+    const rows = Array.from({ length: 300 }, (_, i) => `第${i}份`);
+    rows.push('第300份 ' + '文'.repeat(15_000));
     await show(<HistoryPage app={app} />, rows);
     const drawn = cards();
     expect(drawn.length).toBeGreaterThan(2);
     expect(drawn.length).toBeLessThan(15);
-    expect(drawn[0].textContent).toMatch(/^2024-3-300 9:5:3周报第299份 文+$/);
+    expect(drawn[0].textContent).toMatch(/^2024-3-301 9:5:3周报第300份 文+$/);
     // A card never carries more text than its five lines can show.
     expect(drawn[0].textContent!.length).toBeLessThan(1100);
   });
