@@ -32,7 +32,10 @@ export function measure(distDir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const dist = resolve(process.argv[2] ?? 'app/dist');
+  // By default: the build the browser tests just made (see e2e/ports.ts).
+  const base = Number(process.env.E2E_PORT_BASE ?? 18080);
+  const e2eDist = base === 18080 ? 'app/dist-e2e' : `app/dist-e2e-${base}`;
+  const dist = resolve(process.argv[2] ?? e2eDist);
   const sizes = measure(dist);
   const line = (name) =>
     `${name.padEnd(8)} ${(sizes[name] / KB).toFixed(1).padStart(7)} KB gzip (budget ${BUDGETS[name] / KB} KB)`;
