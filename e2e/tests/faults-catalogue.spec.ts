@@ -1,0 +1,166 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { AI_URL } from '../ports';
+import {
+  FAULTS,
+  applyFault,
+  busyLayers,
+  recordToasts,
+  startStallServer,
+  toasts,
+  type Fault,
+  type StallServer,
+} from '../support/faults';
+import { presetConsent, skipSplash } from '../support/session';
+
+// The catalogue and the template covers under cut, slow and corrupted replies. The home screen
+// never reports a failed catalogue: the grid stays empty and the next visit of the category asks
+// again. A cover that cannot be loaded leaves its card without a picture.
+
+const FIRST = '生活娱乐';
+const SECOND = '文案生成';
+
+let stall: StallServer;
+test.beforeAll(async () => {
+  stall = await startStallServer();
+});
+test.afterAll(async () => {
+  await stall.close();
+});
+test.use({ serviceWorkers: 'block' });
+
+interface WireTemplate {
+  title: string;
+  description: string;
+  cover: string;
+}
+
+async function catalogue(page: Page, category: string): Promise<WireTemplate[]> {
+  const response = await page.request.post(`${AI_URL}/api/v1/app/list`, {
+    multipart: {
+      pagination: 'true',
+      limit: '110',
+      page: '1',
+      apptype: 'brindleworkapp',
+      type: category,
+    },
+  });
+  return ((await response.json()) as { data: { data: WireTemplate[] } }).data.data;
+}
+
+const home = (page: Page) => page.getByTestId('home');
+const cards = (page: Page) => home(page).locator('button:has(> span > span)');
+const card = (page: Page, title: string) =>
+  home(page).getByRole('button', { name: new RegExp(`^${title}`) });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+function isListOf(request: Request, category: string): boolean {
+  return (
+    request.url() === `${AI_URL}/api/v1/app/list` && (request.postData() ?? '').includes(category)
+  );
+}
+
+/** What the user is meant to see on home after the first category's list met the fault. */
+const SHOWS_CARDS: Record<Fault, boolean> = {
+  internetdisconnected: false,
+  timedout: false,
+  connectionreset: false,
+  status500: false,
+  status401: false,
+  notJson: false,
+  jsonAsText: true,
+  neverEnds: false,
+  slow: true,
+};
+
+for (const fault of FAULTS) {
+  test(`catalogue, ${fault}: ${SHOWS_CARDS[fault] ? 'the cards come' : 'an empty grid, no message; the next visit loads it'}`, async ({
+    page,
+  }) => {
+    const [first, second] = [await catalogue(page, FIRST), await catalogue(page, SECOND)];
+    let faulty = true;
+    let faulted = 0;
+    await page.route(`${AI_URL}/api/v1/app/list`, async (route) => {
+      if (faulty && isListOf(route.request(), FIRST)) {
+        faulted++;
+        return applyFault(route, fault, stall);
+      }
+      return route.continue();
+    });
+    await recordToasts(page);
+    await presetConsent(page);
+    await page.goto('/');
+    await skipSplash(page);
+    await expect.poll(() => faulted).toBe(1);
+    if (fault === 'neverEnds') await expect.poll(() => stall.count()).toBeGreaterThan(0);
+
+    if (SHOWS_CARDS[fault]) {
+      await expect(card(page, first[0].title).first()).toBeVisible();
+      await expect(card(page, first[0].title).first()).toContainText(first[0].description);
+    } else {
+      // Give the app the time to draw whatever it would draw for the failed list.
+      await page.waitForTimeout(fault === 'neverEnds' ? 1500 : 500);
+      await expect(cards(page)).toHaveCount(0);
+      await expect(tab(page, FIRST)).toHaveAttribute('aria-selected', 'true');
+      // The rest of the screen works: another category loads, and the failed one is asked again.
+      faulty = false;
+      await tab(page, SECOND).click();
+      await expect(card(page, second[0].title).first()).toBeVisible();
+      await tab(page, FIRST).click();
+      await expect(card(page, first[0].title).first()).toBeVisible();
+    }
+    expect(await toasts(page)).toEqual([]);
+    await expect(busyLayers(page)).toHaveCount(0);
+  });
+}
+
+/** How a cover ends up on its card after its request met the fault. */
+const COVER_STATUS: Record<Fault, 'failed' | 'loading' | 'loaded'> = {
+  internetdisconnected: 'failed',
+  timedout: 'failed',
+  connectionreset: 'failed',
+  status500: 'failed',
+  status401: 'failed',
+  notJson: 'failed',
+  // An SVG labelled as plain text is no image.
+  jsonAsText: 'failed',
+  // Still waiting: the card shows its placeholder.
+  neverEnds: 'loading',
+  slow: 'loaded',
+};
+
+test('covers that fail or never come leave their cards without a picture; titles still show', async ({
+  page,
+}) => {
+  const first = await catalogue(page, FIRST);
+  expect(first.length).toBeGreaterThanOrEqual(FAULTS.length);
+  // The first templates of the category each get one fault; the rest load as usual.
+  const faultOf = new Map(first.slice(0, FAULTS.length).map((t, i) => [t.cover, FAULTS[i]]));
+  await page.route(`${AI_URL}/covers/**`, async (route) => {
+    const fault = faultOf.get(route.request().url());
+    return fault ? applyFault(route, fault, stall) : route.continue();
+  });
+  await recordToasts(page);
+  await presetConsent(page);
+  await page.goto('/');
+  await skipSplash(page);
+
+  const coverStatus = (title: string) =>
+    card(page, title).first().locator('[data-status]').getAttribute('data-status');
+  for (const template of first) {
+    const shown = card(page, template.title).first();
+    await expect(shown).toBeVisible();
+    await expect(shown).toContainText(template.description);
+    const fault = faultOf.get(template.cover);
+    await expect
+      .poll(() => coverStatus(template.title), {
+        message: `${template.title} (${fault ?? 'no fault'})`,
+      })
+      .toBe(fault ? COVER_STATUS[fault] : 'loaded');
+  }
+  expect(stall.count()).toBeGreaterThan(0);
+  expect(await toasts(page)).toEqual([]);
+  await expect(busyLayers(page)).toHaveCount(0);
+  // A card without its picture still opens its form.
+  await card(page, first[0].title).first().click();
+  await expect(page.getByRole('heading', { name: first[0].title })).toBeVisible();
+});
