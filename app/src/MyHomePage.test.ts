@@ -9,7 +9,7 @@ import { chromeSeam, type fakeChrome } from './platform/chrome';
 import { debugLogSeam, type memoryLog } from './platform/log';
 import { preferencesSeam } from './platform/preferences';
 import { secureStoreSeam } from './platform/secureStore';
-import { startReplyServer, unusedAddress, type Responder } from '../test/replyServer';
+import { serveAs, unusedAddress, type Responder } from '../test/replyServer';
 
 const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
 const chrome = () => chromeSeam.get() as ReturnType<typeof fakeChrome>;
@@ -160,17 +160,7 @@ describe('launch with consent', () => {
 });
 
 describe('session renewal at launch', () => {
-  let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
-
-  async function serve(respond: Responder) {
-    server = await startReplyServer(respond);
-    config.aiHost = server.url;
-    return server;
-  }
+  const serve = (respond: Responder) => serveAs('aiHost', respond);
 
   /** First start, "同意并继续": home appears and the renewal runs. */
   async function launchToHome() {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { config } from '../src/config';
 
 /** One request as the test server received it. */
 export interface ReceivedRequest {
@@ -22,6 +23,13 @@ export interface FixtureReply {
 }
 
 export type Responder = (request: ReceivedRequest) => FixtureReply | Promise<FixtureReply>;
+
+const running = new Set<{ close(): Promise<void> }>();
+
+/** Closes every reply server a test started; the test setup calls it after each test. */
+export async function closeReplyServers(): Promise<void> {
+  await Promise.all([...running].map((server) => server.close()));
+}
 
 /** A real HTTP server on a free loopback port that answers with fixture replies. */
 export async function startReplyServer(respond: Responder) {
@@ -58,15 +66,28 @@ export async function startReplyServer(respond: Responder) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const handle = {
     url: `http://127.0.0.1:${port}`,
     requests,
     async close() {
+      if (!running.delete(handle)) return;
       for (const res of open) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  running.add(handle);
+  return handle;
+}
+
+/** Starts a reply server and points one host setting of the app at it. */
+export async function serveAs(
+  host: 'aiHost' | 'serviceHost' | 'docHost',
+  respond: Responder,
+): ReturnType<typeof startReplyServer> {
+  const server = await startReplyServer(respond);
+  config[host] = server.url;
+  return server;
 }
 
 async function readFields(

@@ -10,6 +10,7 @@ import { chromeSeam, fakeChrome } from '../src/platform/chrome';
 import { debugLogSeam, memoryLog } from '../src/platform/log';
 import { adChannelSeam, fakeAdChannel } from '../src/ad_plugin/channel';
 import { overlay } from '../src/platform/ui/overlayStore';
+import { closeReplyServers } from './replyServer';
 import { sqliteSeam } from '../src/platform/sqlite';
 import { nodeSqlite } from '../src/platform/node/sqlite.node';
 import { filesSeam } from '../src/platform/files';
@@ -32,6 +33,7 @@ beforeEach(() => {
   filesSeam.set(nodeFiles());
 });
 
-afterEach(() => {
+afterEach(async () => {
   overlay.clear();
+  await closeReplyServers();
 });

@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Store } from './SessionStore';
 import { config } from '../config';
 import { debugLogSeam, type memoryLog } from '../platform/log';
-import { startReplyServer, unusedAddress, type Responder } from '../../test/replyServer';
+import { serveAs, unusedAddress, type Responder } from '../../test/replyServer';
 
-let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(respond: Responder) {
-  server = await startReplyServer(respond);
-  config.aiHost = server.url;
-  return server;
-}
+const serve = (respond: Responder) => serveAs('aiHost', respond);
 
 const store = () => Store.getInstance();
 

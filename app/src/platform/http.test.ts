@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpClient, HttpError, decodeReply, httpSeam, replyText } from './http';
 import { cookieFetch } from './node/cookieFetch';
 import { startReplyServer, unusedAddress, type Responder } from '../../test/replyServer';
 
-let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function serve(respond: Responder) {
-  server = await startReplyServer(respond);
-  return server;
-}
+const serve = (respond: Responder) => startReplyServer(respond);
 
 describe('HttpClient', () => {
   it('posts multipart fields in order, integers as decimal text, with extra headers', async () => {
