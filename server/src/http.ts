@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -58,6 +60,37 @@ export function envelopeOf(error: FastifyError | ApiError | Error): {
     return { status: 400, body: { code: 400, msg: '表单格式错误' } };
   }
   return { status: 500, body: { code: 500, msg: '服务器内部错误' } };
+}
+
+/**
+ * Requests that the HTTP parser refuses before any route sees them (a request head over
+ * 16 KiB, bytes that are not HTTP, conflicting lengths) get the same JSON envelope as every
+ * other refusal; the connection is closed after it.
+ */
+function refuseMalformedRequest(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
+        : [400, '请求格式错误'];
+  this.log.debug({ status, reason: error.code }, 'malformed request refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ code: status, msg });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Where log lines go; standard output when not given. */
@@ -125,6 +158,12 @@ export async function createHost(
     requestIdHeader: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    clientErrorHandler: refuseMalformedRequest,
+    // A path that is not valid percent-encoding never reaches the error handler otherwise.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const { status, body } = envelopeOf(error);
+      void reply.code(status).header('cache-control', 'no-store').send(body);
+    },
   });
 
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
@@ -154,6 +193,9 @@ export async function createHost(
       allowedHeaders: ['token', 'content-type'],
       exposedHeaders: ['model-type'],
       maxAge: 600,
+      // An OPTIONS request without the preflight headers gets the plain 204 as well, rather
+      // than a text refusal outside the JSON envelope.
+      strictPreflight: false,
     });
   }
   if (options.rateLimited && config.rateLimitPerMinute > 0) {
@@ -183,6 +225,9 @@ export async function createHost(
   return app;
 }
 
+const BOUNDARY_PARAM = /;\s*boundary\s*=\s*(?:"([^"]*)"|([^;]*))/i;
+const MAX_BOUNDARY_CHARS = 70;
+
 /** The text fields of a multipart form body, by name. */
 export type Form = ReadonlyMap<string, string>;
 
@@ -192,6 +237,11 @@ export type Form = ReadonlyMap<string, string>;
  */
 export async function readForm(request: FastifyRequest): Promise<Form> {
   if (!request.isMultipart()) throw new ApiError(415, '请求体必须是 multipart/form-data 表单');
+  // A boundary has at most 70 characters (RFC 2046); the parser fails on much longer ones.
+  const boundary = BOUNDARY_PARAM.exec(request.headers['content-type'] ?? '');
+  if (boundary && (boundary[1] ?? boundary[2]).trim().length > MAX_BOUNDARY_CHARS) {
+    throw new ApiError(400, '表单格式错误');
+  }
   const fields = new Map<string, string>();
   for await (const part of request.parts()) {
     if (part.type !== 'field') throw new ApiError(400, '不接受文件上传');

@@ -11,6 +11,7 @@ import {
   startServer,
   type Running,
 } from './helpers';
+import { rawRequest } from './raw-http';
 
 describe('request hardening', () => {
   let running: Running;
@@ -140,6 +141,43 @@ describe('request hardening', () => {
     const reply = await post(`${running.ai}/api/v1/user/sendcaptcha`, fields);
     expect(reply.status).toBe(413);
     expect(reply.json?.code).toBe(413);
+  });
+
+  it.each([
+    [
+      'a request head over 16 KiB',
+      '/api/v1/app/list',
+      [['token', 't'.repeat(20000)]],
+      431,
+      '请求头过大',
+    ],
+    ['a NUL byte in a header', '/api/v1/app/list', [['token', 'a\0b']], 400, '请求格式错误'],
+    ['a path that is not percent-encoding', '/api/v1/%E4%B8', [], 400, '请求地址不合法'],
+    [
+      'a multipart boundary over 70 characters',
+      '/api/v1/user/sendcaptcha',
+      [['content-type', `multipart/form-data; boundary=${'b'.repeat(300)}`]],
+      400,
+      '表单格式错误',
+    ],
+  ] as const)('refuses %s with a JSON envelope', async (_case, path, headers, status, msg) => {
+    const reply = await rawRequest(running.ports.ai, {
+      method: 'POST',
+      target: path,
+      headers,
+      body: new TextEncoder().encode(
+        '--x\r\nContent-Disposition: form-data; name="phone"\r\n\r\n1\r\n--x--\r\n',
+      ),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ code: status, msg });
+  });
+
+  it('answers an OPTIONS request without preflight headers with an empty 204', async () => {
+    const response = await fetch(`${running.ai}/api/v1/app/list`, { method: 'OPTIONS' });
+    expect(response.status).toBe(204);
+    expect(await response.text()).toBe('');
   });
 
   it.each([
