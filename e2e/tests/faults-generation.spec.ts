@@ -13,7 +13,20 @@ import {
   type Fault,
   type StallServer,
 } from '../support/faults';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import {
+  SAMPLE_START,
+  SHARE_TEXT,
+  fillForm,
+  formTitle,
+  gate,
+  historyCards,
+  openForm,
+  resultBox,
+  shownText,
+  signInFromForm,
+  watchVideo,
+} from '../support/generation';
+import { presetConsent, skipSplash } from '../support/session';
 
 // Generation under cut, slow and corrupted replies: the chat request of the template form, the
 // one started by "观看" on the result screen, and the prompt record. Every test signs in with its
@@ -24,7 +37,6 @@ const PHONES = {
   record: '13700009003',
   hang: '13700009004',
 };
-const TEMPLATE = '朋友圈文案';
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 const RECORD = `${AI_URL}/api/v1/prompt/create`;
 
@@ -37,12 +49,8 @@ test.afterAll(async () => {
 });
 test.use({ serviceWorkers: 'block' });
 
-const formTitle = (page: Page) => page.getByRole('heading', { name: TEMPLATE });
-const gate = (page: Page) => page.getByRole('dialog', { name: '观看视频，免费获取结果' });
-const resultBox = (page: Page) => page.getByRole('region', { name: '生成结果' });
 const formBusy = (page: Page) => page.getByRole('alertdialog', { name: '生成中,请稍后' });
 const resultBusy = (page: Page) => page.getByRole('alertdialog', { name: '加载中,请稍后' });
-const video = (page: Page) => page.getByRole('dialog', { name: '激励视频广告' });
 
 /** Launch, open the template's form, sign in from it and fill in the required field. */
 async function signedInForm(page: Page, phone: string) {
@@ -52,33 +60,13 @@ async function signedInForm(page: Page, phone: string) {
   await presetConsent(page);
   await page.goto('/');
   await skipSplash(page);
-  await page
-    .getByRole('button', { name: new RegExp(`^${TEMPLATE}`) })
-    .first()
-    .click();
-  await expect(formTitle(page)).toBeVisible();
-  await page.getByRole('button', { name: '开始生成' }).click();
-  await signInOnLoginPage(page, phone);
-  await expect(formTitle(page)).toBeVisible();
-  await page.getByRole('textbox', { name: '分享内容' }).fill('周末去郊外露营，看到了满天星星');
+  await openForm(page);
+  await signInFromForm(page, phone);
+  await fillForm(page);
   await clearToasts(page);
 }
 
-/** The text in the result box, without the note under it. */
-async function shownText(page: Page): Promise<string> {
-  return (await resultBox(page).innerText()).replace('当前结果为AI生成,仅供参考', '').trim();
-}
-
-const SAMPLE_START = '人工智能（Artificial Intelligence';
-
-/** "观看", the reward video played through on the clock and closed. */
-async function watchVideo(page: Page) {
-  await gate(page).getByRole('button', { name: '观看' }).click();
-  await expect(video(page)).toBeVisible();
-  await page.clock.runFor(6_000);
-  await video(page).getByRole('button', { name: '关闭广告' }).click();
-  await expect(video(page)).toHaveCount(0);
-}
+const watch = (page: Page) => watchVideo(page, { clock: true });
 
 /** Closes the result screen with its back arrow and waits for the form. */
 async function backToForm(page: Page) {
@@ -147,9 +135,7 @@ test('the form: each fault of its chat request, with the toast or result screen 
       if (!outcome.recorded) expect(records).toBe(recordsBefore);
       await expect(busyLayers(page)).toHaveCount(0);
       // The text typed in is still there for the next try.
-      await expect(page.getByRole('textbox', { name: '分享内容' })).toHaveValue(
-        '周末去郊外露营，看到了满天星星',
-      );
+      await expect(page.getByRole('textbox', { name: '分享内容' })).toHaveValue(SHARE_TEXT);
       await clearToasts(page);
     });
   }
@@ -186,7 +172,7 @@ test('the result screen: a fault of the "观看" generation never hides or loses
     await test.step(fault, async () => {
       await page.getByRole('button', { name: '开始生成' }).click();
       await expect(gate(page)).toBeVisible();
-      await watchVideo(page);
+      await watch(page);
       await expectToasts(page, WATCH_TOAST[fault]);
       await expect(resultBusy(page)).toHaveCount(0);
       await expect(gate(page)).toHaveCount(0);
@@ -204,9 +190,7 @@ test('the result screen: a fault of the "观看" generation never hides or loses
   await page.setViewportSize({ width: 390, height: 2_400 });
   await page.getByRole('button', { name: '历史记录' }).click();
   await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^\d{4}-\d{1,2}-\d{1,2} / })).toHaveCount(
-    FAULTS.length,
-  );
+  await expect(historyCards(page)).toHaveCount(FAULTS.length);
 });
 
 test('the prompt record: none of its faults reaches the user', async ({ page }) => {
@@ -233,7 +217,7 @@ test('the prompt record: none of its faults reaches the user', async ({ page }) 
   // The text of a generation whose record never ends is revealed like any other.
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(gate(page)).toBeVisible();
-  await watchVideo(page);
+  await watch(page);
   await expect(resultBusy(page)).toHaveCount(0);
   await expect.poll(() => shownText(page)).not.toContain(SAMPLE_START);
   expect(await toasts(page)).toEqual([]);
@@ -249,7 +233,7 @@ test('both generations never answer: the busy layer waits, and the back action l
   await expect(formBusy(page)).toBeVisible();
   await expect(gate(page)).toBeVisible();
   await expect(formBusy(page)).toHaveCount(0);
-  await watchVideo(page);
+  await watch(page);
   // The video is over and no text has come: the busy layer stays while a generation runs.
   await expect(resultBox(page).locator('[data-blur]')).toHaveCount(0);
   await expect(resultBusy(page)).toBeVisible();
@@ -264,7 +248,7 @@ test('both generations never answer: the busy layer waits, and the back action l
   await page.unroute(CHAT);
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(gate(page)).toBeVisible();
-  await watchVideo(page);
+  await watch(page);
   await expect.poll(() => shownText(page)).not.toContain(SAMPLE_START);
   expect(await toasts(page)).toEqual([]);
 });
