@@ -103,6 +103,9 @@ export const SETTINGS = {
   TESSAVO_LOG_LEVEL: 'info',
 } as const;
 
+/** The ceiling of a sign-in code's lifetime, in seconds. */
+export const MAX_CODE_TTL_S = 600;
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`invalid configuration:\n  - ${problems.join('\n  - ')}`);
@@ -257,7 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     catalogueFile: filePath('TESSAVO_CATALOGUE_FILE', 'data/catalogue.json'),
     publicAiUrl: httpUrl('TESSAVO_PUBLIC_AI_URL', optional('TESSAVO_PUBLIC_AI_URL')),
     sessionTtlMs: integer('TESSAVO_SESSION_TTL_S', 2592000, 60, 31536000) * 1000,
-    codeTtlMs: integer('TESSAVO_CODE_TTL_S', 300, 30, 3600) * 1000,
+    // A sign-in code lives at most ten minutes, whatever the operator sets.
+    codeTtlMs: integer('TESSAVO_CODE_TTL_S', 300, 30, MAX_CODE_TTL_S) * 1000,
     serviceTokenTtlMs: integer('TESSAVO_SERVICE_TOKEN_TTL_S', 600, 10, 86400) * 1000,
     smsIntervalMs: integer('TESSAVO_SMS_INTERVAL_S', 60, 0, 3600) * 1000,
     smsDailyPerPhone: integer('TESSAVO_SMS_DAILY_PER_PHONE', 10, 1, 100000),

@@ -81,6 +81,22 @@ describe('configuration', () => {
       ]),
     );
   });
+
+  it.each([
+    ['30', 30_000],
+    ['600', 600_000],
+  ])('accepts a sign-in code lifetime of %s seconds', (seconds, ms) => {
+    expect(loadConfig({ TESSAVO_CODE_TTL_S: seconds }).codeTtlMs).toBe(ms);
+  });
+
+  it.each(['601', '3600', '29'])(
+    'refuses a sign-in code lifetime of %s seconds (at most ten minutes)',
+    (seconds) => {
+      expect(() => loadConfig({ TESSAVO_CODE_TTL_S: seconds })).toThrow(
+        /TESSAVO_CODE_TTL_S must be a whole number from 30 to 600/,
+      );
+    },
+  );
 });
 
 describe('database', () => {
