@@ -23,11 +23,14 @@ export async function dialogExitLogin(_context?: ReactNode): Promise<void> {
   await showBottomSheet<void>((close) => <ExitLoginSheet close={close} />, { label: '退出登录' });
 }
 
-/** Keeps its content above the on-screen keyboard. */
+/** Keeps its content above the on-screen keyboard, and above the home indicator without one. */
 function AboveKeyboard({ children }: { children: ReactNode }) {
   const inset = useKeyboardInset();
   return (
-    <div className={styles.aboveKeyboard} style={{ paddingBottom: inset }}>
+    <div
+      className={styles.aboveKeyboard}
+      style={{ paddingBottom: `max(${inset}px, env(safe-area-inset-bottom, 0px))` }}
+    >
       {children}
     </div>
   );

@@ -34,8 +34,20 @@ export function loadMarkdownRenderer(): Promise<{ default: ComponentType<Rendere
 
 const Renderer = lazy(loadMarkdownRenderer);
 
-/** Links are shown but never followed; wide tables scroll sideways inside the text. */
+/**
+ * Links are shown but never followed; wide tables scroll sideways inside the text; task-list
+ * boxes are read out as done or not done.
+ */
 const components = {
+  input: ({ type, checked }: { type?: string; checked?: boolean }) => (
+    <input
+      type={type}
+      checked={checked ?? false}
+      disabled
+      readOnly
+      aria-label={type === 'checkbox' ? (checked ? '已完成' : '未完成') : undefined}
+    />
+  ),
   a: ({ children }: { children?: ReactNode }) => <span className={styles.link}>{children}</span>,
   table: ({ children }: { children?: ReactNode }) => (
     <div className={styles.tableScroll}>
