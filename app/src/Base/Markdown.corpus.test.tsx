@@ -59,7 +59,7 @@ const ADDRESS_ATTRIBUTES = [
   'background',
   'xlink:href',
 ];
-const UNSAFE_ADDRESS = /^[\s\u0000-\u001f]*(javascript|data|vbscript)\s*:/i;
+const UNSAFE_ADDRESS = /^[\s\p{Cc}]*(javascript|data|vbscript)\s*:/iu;
 const FORBIDDEN_ELEMENTS =
   'script, iframe, frame, object, embed, svg, math, style, link, meta, base, form, button, a';
 
