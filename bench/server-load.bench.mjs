@@ -3,15 +3,11 @@
 // a few seconds per run. Starts and stops its own servers.
 //
 //   node bench/server-load.bench.mjs [--duration 3] [--connections 10]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { MULTIPART, load as run, multipart, start, stopAll } from './server/harness.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
   const index = args.indexOf(`--${name}`);
@@ -19,15 +15,6 @@ const option = (name, fallback) => {
 };
 const duration = Math.min(Math.max(option('duration', 3), 1), 10);
 const connections = Math.min(Math.max(option('connections', 10), 1), 64);
-
-const BOUNDARY = 'tessavo-bench-boundary';
-function multipart(fields) {
-  const parts = Object.entries(fields).map(
-    ([name, value]) =>
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  return `${parts.join('')}--${BOUNDARY}--\r\n`;
-}
 
 const REQUESTS = {
   catalogue: {
@@ -53,56 +40,14 @@ const REQUESTS = {
   },
 };
 
-const children = [];
-function start(script, extraArgs = []) {
-  const child = spawn(process.execPath, [path.join(here, 'server', script), ...extraArgs], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    child.stdout.on('data', (chunk) => {
-      buffer += chunk;
-      // Log lines may come first; the helper's own line carries "ready".
-      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        try {
-          const message = JSON.parse(line);
-          if (message.ready) resolve(message.ready);
-        } catch {
-          // not a JSON line
-        }
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-async function stopAll() {
-  await Promise.all(
-    children.map(async (child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    }),
-  );
-}
-
 function load(url, request) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: `${url}${request.path}`,
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-        body: request.body,
-        connections,
-        duration,
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+  return run({
+    url: `${url}${request.path}`,
+    method: 'POST',
+    headers: { 'content-type': MULTIPART },
+    body: request.body,
+    connections,
+    duration,
   });
 }
 
@@ -127,7 +72,7 @@ try {
   for (const [name, request] of Object.entries(REQUESTS)) {
     const response = await fetch(`${tessavo}${request.path}`, {
       method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      headers: { 'content-type': MULTIPART },
       body: request.body,
     });
     const headers = { 'content-type': response.headers.get('content-type') };

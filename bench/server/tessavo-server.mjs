@@ -1,6 +1,7 @@
 // Starts the Tessavo services for the load run: free ports on 127.0.0.1, a temporary data
-// folder, the offline writer, no request rate limit and warn-level logs. Prints one JSON line
-// with the ports, and stops cleanly on SIGTERM.
+// folder, the offline writer, no request rate limit and warn-level logs. Further settings may
+// be given as a JSON object in the first argument. Prints one JSON line with the ports and the
+// data folder, and stops cleanly on SIGTERM.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,10 +22,11 @@ const config = loadConfig({
   TESSAVO_AI_BACKEND: 'offline',
   TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
   TESSAVO_LOG_LEVEL: 'warn',
+  ...JSON.parse(process.argv[2] ?? '{}'),
 });
 const server = await buildServer(config);
 const ports = await server.listen();
-process.stdout.write(`${JSON.stringify({ ready: { ports } })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: { ports, dataDir: config.dataDir } })}\n`);
 
 process.on('SIGTERM', async () => {
   await server.close();

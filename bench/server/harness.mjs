@@ -1,0 +1,68 @@
+// What the load runs share: starting the helper processes of this folder and reading their
+// ready line, stopping them, multipart bodies, and one bounded autocannon run.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const BOUNDARY = 'tessavo-bench-boundary';
+export const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+
+/** A multipart form body of text fields. */
+export function multipart(fields) {
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return `${parts.join('')}--${BOUNDARY}--\r\n`;
+}
+
+const children = [];
+
+/** Starts a helper script of this folder; resolves with what its ready line carries. */
+export function start(script, extraArgs = []) {
+  const child = spawn(process.execPath, [path.join(here, script), ...extraArgs], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      // Log lines may come first; the helper's own line carries "ready".
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        try {
+          const message = JSON.parse(line);
+          if (message.ready) resolve(message.ready);
+        } catch {
+          // not a JSON line
+        }
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+/** Stops every helper started here (SIGTERM to each child's own PID) and waits for it. */
+export async function stopAll() {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+}
+
+/** One autocannon run; the options are autocannon's own. */
+export function load(options) {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
