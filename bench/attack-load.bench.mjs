@@ -1,0 +1,337 @@
+// Load run of the Tessavo services under many clients at once, as the app sends its requests:
+// sign-in (a code request and the sign-in with that code, each for a new phone number; the
+// codes reach a local stand-in SMS gateway), the catalogue, and chat with the offline writer
+// followed by the prompt record. 127.0.0.1 only, bounded: per case a one-second calibration,
+// then a run of the number of requests the calibration says fit in --seconds. Afterwards it
+// checks that every reply was 2xx or the throttle's 429, and that the database holds exactly
+// what the successful calls wrote; it exits with 1 when a check fails.
+//
+//   node bench/attack-load.bench.mjs [--seconds 3] [--connections 100]
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MULTIPART, load, multipart, start, stopAll } from './server/harness.mjs';
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? Number(args[index + 1]) : fallback;
+};
+const seconds = Math.min(Math.max(option('seconds', 3), 1), 10);
+const connections = Math.min(Math.max(option('connections', 100), 1), 200);
+const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
+const THROTTLED = 429;
+
+// ---- The stand-in SMS gateway: keeps the last code sent to each number ----
+
+const codes = new Map();
+const gateway = http.createServer((request, response) => {
+  const chunks = [];
+  request.on('data', (chunk) => chunks.push(chunk));
+  request.on('end', () => {
+    const { phone, code } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    codes.set(phone, code);
+    response.writeHead(204).end();
+  });
+});
+gateway.listen(0, '127.0.0.1');
+await new Promise((resolve) => gateway.once('listening', resolve));
+
+// ---- Replies, counted by endpoint and status ----
+
+class Tally {
+  constructor() {
+    this.byPath = new Map();
+    this.malformed = [];
+  }
+  record(name, status) {
+    const statuses = this.byPath.get(name) ?? new Map();
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    this.byPath.set(name, statuses);
+  }
+  count(name, status) {
+    return this.byPath.get(name)?.get(status) ?? 0;
+  }
+  /** Replies that were neither 2xx nor the throttle's answer. */
+  unexpected() {
+    const found = [];
+    for (const [name, statuses] of this.byPath) {
+      for (const [status, n] of statuses) {
+        if ((status < 200 || status > 299) && status !== THROTTLED)
+          found.push(`${name} ${status} ×${n}`);
+      }
+    }
+    return found;
+  }
+  summary() {
+    return [...this.byPath]
+      .map(([name, statuses]) => `${name} ${[...statuses].map(([s, n]) => `${s}×${n}`).join(' ')}`)
+      .join('; ');
+  }
+}
+
+let tally = new Tally();
+let phoneSerial = 0;
+let promptSerial = 0;
+let floodSerial = 0;
+const FLOOD_PHONES = 50;
+const tokens = new Set();
+
+const json = (body) => {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+};
+
+/** The cases: each a list of requests one connection sends in turn, again and again. */
+const CASES = {
+  'sign-in': () => [
+    {
+      method: 'POST',
+      path: '/api/v1/user/sendcaptcha',
+      headers: { 'content-type': MULTIPART },
+      setupRequest(request, context) {
+        context.phone = `13${String(phoneSerial++).padStart(9, '0')}`;
+        return { ...request, body: multipart({ phone: context.phone }) };
+      },
+      onResponse(status, body, context) {
+        context.throttled = status === THROTTLED;
+        tally.record('sendcaptcha', status);
+        if (status === 200 && json(body)?.code !== 200) tally.malformed.push(body);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/user/sendlogin',
+      headers: { 'content-type': MULTIPART },
+      setupRequest(request, context) {
+        const captcha = codes.get(context.phone) ?? '000000';
+        return {
+          ...request,
+          body: multipart({ phone: context.phone, product_id: PRODUCT_ID, captcha }),
+        };
+      },
+      onResponse(status, body, context) {
+        // Without a code (the code request was throttled) the sign-in is refused; that is the
+        // throttle's answer too.
+        tally.record('sendlogin', context.throttled && status === 400 ? THROTTLED : status);
+        if (status !== 200) return;
+        const token = json(body)?.data?.token;
+        if (typeof token === 'string') tokens.add(token);
+        else tally.malformed.push(body);
+      },
+    },
+  ],
+  // A flood of code requests for a few numbers: one code per number, the throttle answers the rest.
+  'code flood': () => {
+    const first = floodSerial;
+    floodSerial += FLOOD_PHONES;
+    let next = 0;
+    return [
+      {
+        method: 'POST',
+        path: '/api/v1/user/sendcaptcha',
+        headers: { 'content-type': MULTIPART },
+        setupRequest: (request) => {
+          const phone = `137${String(first + (next++ % FLOOD_PHONES)).padStart(8, '0')}`;
+          return { ...request, body: multipart({ phone }) };
+        },
+        onResponse(status, body) {
+          tally.record('sendcaptcha', status);
+          if (status === 200 && json(body)?.code !== 200) tally.malformed.push(body);
+        },
+      },
+    ];
+  },
+  catalogue: () => {
+    const bodies = ['生活娱乐', '文案生成', '办公助手', '教育学习'].map((type) =>
+      multipart({ pagination: 'true', limit: '110', page: '1', apptype: 'brindleworkapp', type }),
+    );
+    let next = 0;
+    return [
+      {
+        method: 'POST',
+        path: '/api/v1/app/list',
+        headers: { 'content-type': MULTIPART },
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+        onResponse(status, body) {
+          tally.record('app/list', status);
+          if (status === 200 && json(body)?.code !== 0) tally.malformed.push(body.slice(0, 200));
+        },
+      },
+    ];
+  },
+  chat: () => [
+    {
+      method: 'POST',
+      path: '/api/v1/ai/chat',
+      headers: { 'content-type': MULTIPART },
+      setupRequest(request, context) {
+        const n = promptSerial++;
+        context.phone = `139${String(n % 100000).padStart(8, '0')}`;
+        context.prompt =
+          `请帮我写一份工作周报。\n本周完成的工作：完成第${n}号需求的联调；修复三个线上问题\n` +
+          '下周计划：上线新版首页\n汇报对象：直属领导\n要求：分为本周工作总结、问题与风险、下周计划三部分。';
+        return {
+          ...request,
+          body: multipart({ prompt: context.prompt, stream: 'false', ischeck: 'true' }),
+        };
+      },
+      onResponse(status, body, _context, headers) {
+        tally.record('ai/chat', status);
+        const content = json(body)?.choices?.[0]?.message?.content;
+        if (status === 200 && (headers['model-type'] !== 'gpt' || typeof content !== 'string')) {
+          tally.malformed.push(body.slice(0, 200));
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/prompt/create',
+      headers: { 'content-type': MULTIPART },
+      setupRequest: (request, context) => ({
+        ...request,
+        body: multipart({ prompt: context.prompt, phone: context.phone }),
+      }),
+      onResponse(status, body) {
+        tally.record('prompt/create', status);
+        if (status === 200 && json(body)?.code !== 200) tally.malformed.push(body);
+      },
+    },
+  ],
+};
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const checks = [];
+function check(name, ok, detail) {
+  checks.push({ check: name, result: ok ? 'ok' : 'FAILED', detail });
+}
+
+let db;
+const counts = () => ({
+  users: db.prepare('SELECT COUNT(*) AS n FROM users').get().n,
+  sessions: db.prepare('SELECT COUNT(*) AS n FROM sessions').get().n,
+  codes: db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get().n,
+  records: db.prepare('SELECT COUNT(*) AS n FROM prompt_records').get().n,
+  lastRecord: db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM prompt_records').get().id,
+});
+
+try {
+  const { ports, dataDir } = await start('tessavo-server.mjs', [
+    JSON.stringify({
+      TESSAVO_PRODUCT_ID: PRODUCT_ID,
+      TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
+      // Every request comes from 127.0.0.1: the per-address code cap is lifted for this run.
+      TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
+    }),
+  ]);
+  const base = `http://127.0.0.1:${ports.ai}`;
+  db = new Database(path.join(dataDir, 'tessavo.sqlite'), { readonly: true, fileMustExist: true });
+
+  console.log(
+    `Tessavo services under load: 127.0.0.1, ${connections} connections, about ${seconds} s per case, Node ${process.version}`,
+  );
+  const rows = [];
+  for (const [name, requests] of Object.entries(CASES)) {
+    // Calibration: one second, to size the measured run; its replies are not counted.
+    tally = new Tally();
+    const trial = await load({ url: base, connections, duration: 1, requests: requests() });
+    await sleep(300);
+    const amount = Math.max(connections * 4, Math.round(trial.requests.average * seconds));
+
+    tally = new Tally();
+    tokens.clear();
+    codes.clear();
+    const before = counts();
+    const result = await load({ url: base, connections, amount, requests: requests() });
+    const after = counts();
+
+    rows.push({
+      case: name,
+      requests: result.requests.total,
+      seconds: result.duration.toFixed(1),
+      'req/s': Math.round(result.requests.average),
+      'p50 ms': result.latency.p50,
+      'p99 ms': result.latency.p99,
+      'max ms': result.latency.max,
+      replies: tally.summary(),
+    });
+
+    const unexpected = tally.unexpected();
+    check(
+      `${name}: every reply 2xx or ${THROTTLED}`,
+      unexpected.length === 0 && result.errors === 0 && result.timeouts === 0,
+      unexpected.length > 0
+        ? unexpected.join(', ')
+        : `${result.requests.total} replies, ${result.errors} errors, ${result.timeouts} time-outs`,
+    );
+    check(
+      `${name}: every 2xx reply well-formed`,
+      tally.malformed.length === 0,
+      tally.malformed.length === 0 ? 'all read' : tally.malformed.slice(0, 2).join(' | '),
+    );
+    if (name === 'sign-in') {
+      const sent = tally.count('sendcaptcha', 200);
+      const signedIn = tally.count('sendlogin', 200);
+      check(
+        'sign-in: a stored code and a gateway message for each code sent',
+        after.codes - before.codes === sent && codes.size === sent,
+        `${sent} codes sent, ${after.codes - before.codes} stored, ${codes.size} at the gateway`,
+      );
+      check(
+        'sign-in: an account and a session for each sign-in, every token new',
+        after.users - before.users === signedIn &&
+          after.sessions - before.sessions === signedIn &&
+          tokens.size === signedIn,
+        `${signedIn} sign-ins, ${after.users - before.users} accounts, ${after.sessions - before.sessions} sessions, ${tokens.size} distinct tokens`,
+      );
+    }
+    if (name === 'chat') {
+      const created = tally.count('prompt/create', 200);
+      const distinct = db
+        .prepare('SELECT COUNT(DISTINCT prompt) AS n FROM prompt_records WHERE id > ?')
+        .get(before.lastRecord).n;
+      check(
+        'chat: a prompt record for each successful prompt/create',
+        after.records - before.records === created && distinct === created,
+        `${created} created, ${after.records - before.records} stored, ${distinct} distinct`,
+      );
+    }
+    if (name === 'code flood') {
+      const sent = tally.count('sendcaptcha', 200);
+      check(
+        `code flood: one code for each of the ${FLOOD_PHONES} numbers, ${THROTTLED} for the rest`,
+        sent === FLOOD_PHONES &&
+          after.codes - before.codes === FLOOD_PHONES &&
+          codes.size === FLOOD_PHONES &&
+          tally.count('sendcaptcha', THROTTLED) === result.requests.total - FLOOD_PHONES,
+        `${sent} sent, ${after.codes - before.codes} stored, ${codes.size} at the gateway, ${tally.count('sendcaptcha', THROTTLED)} throttled`,
+      );
+    }
+    if (name === 'catalogue') {
+      const added = Object.keys(before).filter((key) => after[key] !== before[key]);
+      check(
+        'catalogue: writes nothing',
+        added.length === 0,
+        added.length === 0 ? 'no table changed' : `changed: ${added.join(', ')}`,
+      );
+    }
+  }
+  console.table(rows);
+  console.table(checks);
+  db.close();
+  db = undefined;
+} finally {
+  db?.close();
+  await stopAll();
+  gateway.close();
+}
+
+const failed = checks.filter((entry) => entry.result !== 'ok').length;
+if (failed > 0 || checks.length === 0) {
+  console.log(`${failed} check(s) failed`);
+  process.exitCode = 1;
+}
