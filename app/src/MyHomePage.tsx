@@ -6,7 +6,7 @@ import { MyApp } from './MyApp';
 import { isObject } from './Model/App';
 import { User } from './Model/User';
 import { HomePage } from './Page/HomePage';
-import { PrivacyPage } from './Page/PrivacyPage';
+import { PrivacyPage } from './Base/lazyPages';
 import { Store } from './Store/SessionStore';
 import { Ad } from './Tool/Ad';
 import { System } from './Tool/System';

@@ -6,7 +6,7 @@ import { MyHomePage } from './MyHomePage';
 import { MyApp } from './MyApp';
 import { Navigator } from './Base/Navigator';
 import { NavigatorState } from './Base/NavigatorState';
-import { PrivacyPage } from './Page/PrivacyPage';
+import { PrivacyPage } from './Base/lazyPages';
 import { System } from './Tool/System';
 import { chromeSeam, type fakeChrome } from './platform/chrome';
 

@@ -2,7 +2,7 @@ import { CustomRoute } from './CustomRoute';
 import { CoverImage } from './CoverImage';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
-import { AppPage } from '../Page/AppPage';
+import { AppPage } from './lazyPages';
 import styles from './HomeCard.module.css';
 
 /** One template of the home grid: its cover with the title and description over its foot. */

@@ -7,9 +7,7 @@ import { MyApp } from '../MyApp';
 import { NavigatorState } from '../Base/NavigatorState';
 import { Store } from '../Store/SessionStore';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
-import { LoginPage } from './LoginPage';
-import { ResultPage } from './ResultPage';
-import { HistoryPage } from './HistoryPage';
+import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
 import { overlay } from '../platform/ui/overlayStore';
 import { debugLogSeam, type memoryLog } from '../platform/log';
 

@@ -1,5 +1,6 @@
 import type { PointerEvent } from 'react';
 import { CustomRoute } from '../Base/CustomRoute';
+import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -13,9 +14,6 @@ import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
 import { AppOptionWidget, AppOptionWidgetView, entryValue } from './AppOptionWidget';
-import { HistoryPage } from './HistoryPage';
-import { LoginPage } from './LoginPage';
-import { ResultPage } from './ResultPage';
 import styles from './AppPage.module.css';
 
 /** How long the form waits before it moves on to the result screen. */

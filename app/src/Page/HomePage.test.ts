@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { HomeState, PageController, TAB_ANIMATION_MS, ease } from './HomePage';
-import { SettingPage } from './SettingPage';
+import { SettingPage } from '../Base/lazyPages';
 import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { NavigatorState } from '../Base/NavigatorState';

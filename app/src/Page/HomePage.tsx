@@ -8,7 +8,7 @@ import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { Store } from '../Store/CatalogueStore';
 import { debugLog } from '../platform/log';
-import { SettingPage } from './SettingPage';
+import { SettingPage, usePreloadPages } from '../Base/lazyPages';
 import background from '../images/home/shouyeback.svg';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
@@ -173,6 +173,7 @@ export class HomeState extends ScreenState {
 /** The home screen: the title row, the category tabs and the paged grid of templates. */
 export function HomePage({ height }: { height: number }) {
   const state = useScreenState(() => new HomeState());
+  usePreloadPages();
   const headerHeight = (height * 2) / 15 + 60;
   return (
     <div className={styles.home} style={{ height }}>

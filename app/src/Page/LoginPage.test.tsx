@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { LoginPage } from './LoginPage';
-import { PrivacyPage } from './PrivacyPage';
+import { PrivacyPage } from '../Base/lazyPages';
 import { CustomRoute } from '../Base/CustomRoute';
 import { NavigatorState } from '../Base/NavigatorState';
 import { RouteProvider } from '../Base/Navigator';

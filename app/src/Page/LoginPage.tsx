@@ -5,7 +5,7 @@ import type { NavigatorState } from '../Base/NavigatorState';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { System } from '../Tool/System';
 import { showToast } from '../platform/ui/overlayStore';
-import { PrivacyPage } from './PrivacyPage';
+import { PrivacyPage } from '../Base/lazyPages';
 import back2 from '../images/back2.svg';
 import icon from '../images/icon.svg';
 import gouxuan1 from '../images/gouxuan1.svg';

@@ -1,0 +1,170 @@
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import type { AppPage as AppPageScreen } from '../Page/AppPage';
+import type { FeedbackPage as FeedbackPageScreen } from '../Page/FeedbackPage';
+import type { HistoryPage as HistoryPageScreen } from '../Page/HistoryPage';
+import type { LoginPage as LoginPageScreen } from '../Page/LoginPage';
+import type { PrivacyPage as PrivacyPageScreen } from '../Page/PrivacyPage';
+import type { ResultPage as ResultPageScreen } from '../Page/ResultPage';
+import type { SettingPage as SettingPageScreen } from '../Page/SettingPage';
+import { debugLog } from '../platform/log';
+import { loadMarkdownRenderer } from './Markdown';
+
+/**
+ * The screens past the launch and home screens, each in a chunk of its own: fetched when first
+ * opened, or earlier by `preloadPages()`, which the home screen starts once the page is idle.
+ * A screen whose chunk is in memory draws at once; one still loading shows a blank page in its
+ * own background colour for that moment (no spinner), while it slides in.
+ */
+
+/** A screen loaded on demand, drawn with the props of the screen itself. */
+export interface LazyPage<P extends object> {
+  (props: P): ReactElement;
+  /** Fetches the screen's chunk; a failed fetch is forgotten, so the next call tries again. */
+  preload(): Promise<ComponentType<P>>;
+}
+
+export function lazyPage<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  background: string,
+): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function Page(props: P) {
+    // Chosen once per screen shown: switching later would remount the screen and lose its state.
+    const [ready] = useState(() => loaded);
+    // A lazy component keeps a failed load for good, so each screen shown makes its own.
+    const [Deferred] = useState(() => lazy(async () => ({ default: await preload() })));
+    if (ready) {
+      const Screen = ready;
+      return <Screen {...props} />;
+    }
+    return (
+      <Suspense fallback={<div style={{ height: '100%', background }} />}>
+        <Deferred {...props} />
+      </Suspense>
+    );
+  }
+  Page.displayName = `Lazy(${name})`;
+  Page.preload = preload;
+  return Page;
+}
+
+/** A screen's props; an empty object for a screen without any. */
+type PropsOf<C> = C extends (props: infer P) => unknown ? (P extends object ? P : object) : never;
+
+export const AppPage = lazyPage<PropsOf<typeof AppPageScreen>>(
+  'AppPage',
+  () => import('../Page/AppPage').then((m) => m.AppPage),
+  '#fff',
+);
+export const ResultPage = lazyPage<PropsOf<typeof ResultPageScreen>>(
+  'ResultPage',
+  () => import('../Page/ResultPage').then((m) => m.ResultPage),
+  '#fff',
+);
+export const HistoryPage = lazyPage<PropsOf<typeof HistoryPageScreen>>(
+  'HistoryPage',
+  () => import('../Page/HistoryPage').then((m) => m.HistoryPage),
+  '#f5f5f7',
+);
+export const LoginPage = lazyPage<PropsOf<typeof LoginPageScreen>>(
+  'LoginPage',
+  () => import('../Page/LoginPage').then((m) => m.LoginPage),
+  'var(--primary)',
+);
+export const SettingPage = lazyPage<PropsOf<typeof SettingPageScreen>>(
+  'SettingPage',
+  () => import('../Page/SettingPage').then((m) => m.SettingPage),
+  '#fff',
+);
+export const FeedbackPage = lazyPage<PropsOf<typeof FeedbackPageScreen>>(
+  'FeedbackPage',
+  () => import('../Page/FeedbackPage').then((m) => m.FeedbackPage),
+  '#fff',
+);
+export const PrivacyPage = lazyPage<PropsOf<typeof PrivacyPageScreen>>(
+  'PrivacyPage',
+  () => import('../Page/PrivacyPage').then((m) => m.PrivacyPage),
+  '#fff',
+);
+
+/** What is fetched ahead, most likely first: a template's form, its result, then the rest. */
+const PRELOADS: readonly (() => Promise<unknown>)[] = [
+  AppPage.preload,
+  ResultPage.preload,
+  loadMarkdownRenderer,
+  HistoryPage.preload,
+  LoginPage.preload,
+  SettingPage.preload,
+  FeedbackPage.preload,
+  PrivacyPage.preload,
+];
+
+/** How long to wait for an idle moment before fetching anyway. */
+const IDLE_TIMEOUT_MS = 2000;
+/** The pause between fetches where the platform has no idle callback (Safari). */
+const NO_IDLE_CALLBACK_DELAY_MS = 200;
+
+/** Resolves when the page is next idle, or at once when `signal` is aborted. */
+function idle(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const abort = () => {
+      cancel();
+      resolve();
+    };
+    const idled = () => {
+      signal.removeEventListener('abort', abort);
+      resolve();
+    };
+    let cancel: () => void;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(idled, { timeout: IDLE_TIMEOUT_MS });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(idled, NO_IDLE_CALLBACK_DELAY_MS);
+      cancel = () => clearTimeout(handle);
+    }
+    signal.addEventListener('abort', abort, { once: true });
+  });
+}
+
+/**
+ * Fetches the chunks of the other screens and of the Markdown renderer, one per idle moment, so
+ * none of them delays a frame. Already loaded chunks cost nothing.
+ */
+export function preloadPages(signal?: AbortSignal): Promise<void> {
+  return preloadInTurn(PRELOADS, signal);
+}
+
+/** Runs `loads` one after another, each at an idle moment; a failed one does not stop the rest. */
+export async function preloadInTurn(
+  loads: readonly (() => Promise<unknown>)[],
+  signal: AbortSignal = new AbortController().signal,
+): Promise<void> {
+  for (const load of loads) {
+    await idle(signal);
+    if (signal.aborted) return;
+    // A chunk that failed now is fetched again when its screen is opened.
+    await load().catch((error: unknown) => debugLog('preloading a screen failed:', error));
+  }
+}
+
+/** Starts `preloadPages()` once the calling screen has been shown; stops when it closes. */
+export function usePreloadPages(): void {
+  useEffect(() => {
+    const stop = new AbortController();
+    void preloadPages(stop.signal);
+    return () => stop.abort();
+  }, []);
+}
