@@ -250,18 +250,16 @@ function HistoryCard({
   onLongPress: () => void;
 }) {
   const press = usePress(onTap, onLongPress);
-  const headId = `history-${row.id}-head`;
   return (
     <div className={styles.item}>
       <div
         className={styles.card}
         role={isManaging ? 'checkbox' : 'button'}
         aria-checked={isManaging ? selected : undefined}
-        aria-labelledby={headId}
         tabIndex={0}
         {...press}
       >
-        <div className={styles.cardHead} id={headId}>
+        <div className={styles.cardHead}>
           <span className={styles.time}>{row.createTime}</span>
           {!isManaging && <span className={styles.cardTitle}>{title}</span>}
         </div>

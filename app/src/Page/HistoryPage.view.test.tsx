@@ -90,7 +90,8 @@ describe('HistoryPage', () => {
 
   it('shows a card per row, newest first, with time, title and the text', async () => {
     await show(<HistoryPage app={app} />, ['第一份\n**周报**', '第二份']);
-    expect(cards().map((c) => c.getAttribute('aria-labelledby') && c.textContent)).toEqual([
+    // A card is named by all it shows, so what is read out matches what is seen.
+    expect(cards().map((c) => c.textContent)).toEqual([
       '2024-3-2 9:5:3周报第二份',
       '2024-3-1 9:5:3周报第一份\n**周报**',
     ]);

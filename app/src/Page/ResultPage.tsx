@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { CustomRoute } from '../Base/CustomRoute';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
@@ -238,6 +239,17 @@ export function ResultPage(props: ResultPageProps) {
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
   usePopGuard(() => !Store.getInstance().isGenerating);
   const covered = state.showAdGate || state.loading;
+  const gateRef = useRef<HTMLDivElement>(null);
+  // The gate takes the focus while it stands, and gives it back to where it was when it goes.
+  useEffect(() => {
+    if (!state.showAdGate) return;
+    const before = document.activeElement;
+    gateRef.current?.querySelector('button')?.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
+    };
+  }, [state.showAdGate]);
   return (
     <div className={styles.page}>
       <div className={styles.content} inert={covered}>
@@ -280,6 +292,7 @@ export function ResultPage(props: ResultPageProps) {
       </div>
       {state.showAdGate && (
         <div
+          ref={gateRef}
           className={styles.gate}
           role="dialog"
           aria-modal="true"
