@@ -1,22 +1,30 @@
 // Checks the JavaScript budgets of a production build: what the launch and home screens need
 // (the entry chunk and everything it imports statically) and all JavaScript together, gzipped.
+// "All" is every JavaScript file the build emits, the workers and their glue (which the manifest
+// does not list) and the service worker included. The SQLite .wasm is not JavaScript: its size
+// is printed beside the budgets.
 import { gzipSync } from 'node:zlib';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 
 const KB = 1024;
 export const BUDGETS = { startup: 150 * KB, all: 350 * KB };
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
 
 export function measure(distDir) {
   const manifestPath = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestPath)) throw new Error(`${manifestPath} is missing: build with manifest`);
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
   const gz = (file) => gzipSync(readFileSync(join(distDir, file))).length;
-  const jsFiles = new Set(
-    Object.values(manifest)
-      .map((chunk) => chunk.file)
-      .filter((file) => file.endsWith('.js') || file.endsWith('.mjs')),
-  );
+  const emitted = filesBelow(distDir).filter((file) => !file.startsWith('.vite'));
+  const jsFiles = emitted.filter((file) => file.endsWith('.js') || file.endsWith('.mjs'));
+  const wasmFiles = emitted.filter((file) => file.endsWith('.wasm'));
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry);
   if (!entry) throw new Error('the build has no entry chunk');
   const startup = new Set();
@@ -28,7 +36,13 @@ export function measure(distDir) {
   };
   visit(entry[0]);
   const sum = (files) => [...files].reduce((total, file) => total + gz(file), 0);
-  return { startup: sum(startup), all: sum(jsFiles), startupFiles: [...startup] };
+  return {
+    startup: sum(startup),
+    all: sum(jsFiles),
+    wasm: sum(wasmFiles),
+    startupFiles: [...startup],
+    jsFiles,
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -37,10 +51,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const e2eDist = base === 18080 ? 'app/dist-e2e' : `app/dist-e2e-${base}`;
   const dist = resolve(process.argv[2] ?? e2eDist);
   const sizes = measure(dist);
-  const line = (name) =>
-    `${name.padEnd(8)} ${(sizes[name] / KB).toFixed(1).padStart(7)} KB gzip (budget ${BUDGETS[name] / KB} KB)`;
-  console.log(line('startup'));
-  console.log(line('all'));
+  const kb = (bytes) => `${(bytes / KB).toFixed(1).padStart(7)} KB gzip`;
+  const line = (name, files) =>
+    `${name.padEnd(8)} ${kb(sizes[name])} (budget ${BUDGETS[name] / KB} KB; ${files} files)`;
+  console.log(line('startup', sizes.startupFiles.length));
+  console.log(line('all', sizes.jsFiles.length));
+  console.log(`${'wasm'.padEnd(8)} ${kb(sizes.wasm)} (not JavaScript, outside the budgets)`);
   const over = Object.keys(BUDGETS).filter((name) => sizes[name] > BUDGETS[name]);
   if (over.length > 0) {
     console.error(`over budget: ${over.join(', ')}`);
