@@ -659,9 +659,9 @@ async function send(host: HostName, request: RawRequest): Promise<RawReply | nul
   }
 }
 
+let signIns = 0;
 async function liveSessionToken(): Promise<string> {
-  const number = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  return signIn(running, number);
+  return signIn(running, `139${String(signIns++).padStart(8, '0')}`);
 }
 
 async function liveServiceToken(): Promise<string> {
