@@ -1,4 +1,4 @@
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { CustomRoute } from './Base/CustomRoute';
 import { usePopGuard } from './Base/Navigator';
 import { ScreenState, useScreenState } from './Base/ScreenState';
@@ -158,6 +158,9 @@ function Home() {
 }
 
 function ConsentDialog({ state }: { state: _MyHomePageState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The dialog takes the focus, so that it is what a screen reader reads first.
+  useEffect(() => ref.current?.focus({ preventScroll: true }), []);
   const link = (type: 0 | 1) => (event: MouseEvent) => {
     event.preventDefault();
     state.openPrivacy(type);
@@ -165,7 +168,9 @@ function ConsentDialog({ state }: { state: _MyHomePageState }) {
   return (
     <div className={styles.barrier}>
       <div
+        ref={ref}
         className={styles.dialog}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="consent-title"
