@@ -96,6 +96,20 @@ async function goBack(page: Page) {
   await settled(page);
 }
 
+/** The screen slides now running: how long each lasts and where it starts and ends. */
+async function slides(page: Page) {
+  return page.evaluate(() =>
+    document.getAnimations().flatMap((animation) => {
+      const effect = animation.effect as KeyframeEffect | null;
+      if (!effect || animation.playState !== 'running') return [];
+      const frames = effect.getKeyframes().map((frame) => String(frame.transform));
+      return frames[0]?.startsWith('translateX')
+        ? [{ ms: effect.getTiming().duration, frames }]
+        : [];
+    }),
+  );
+}
+
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const gate = (page: Page) => page.getByRole('dialog', { name: '观看视频，免费获取结果' });
 const historyCards = (page: Page) =>
@@ -189,6 +203,10 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
       .getByRole('button', { name: new RegExp(`^${TEMPLATE}`) })
       .first()
       .click();
+    // The form slides in from the right in 500 ms.
+    await expect
+      .poll(() => slides(page), { intervals: [20] })
+      .toContainEqual({ ms: 500, frames: ['translateX(100%)', 'translateX(0px)'] });
     await expect(heading(page, TEMPLATE)).toBeVisible();
     await expectLines(topScreen(page), [
       TEMPLATE,
@@ -207,7 +225,13 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect(heading(page, '历史记录')).toBeVisible();
     await expectLines(topScreen(page), ['历史记录', '暂时没有历史记录，快去生成吧']);
     await expect(page.getByRole('button', { name: '管理' })).toHaveCount(0);
-    await goBack(page);
+    await settled(page);
+    // Going back plays the same slide backwards.
+    await topScreen(page).getByRole('button', { name: /^返回/ }).click();
+    await expect
+      .poll(() => slides(page), { intervals: [20] })
+      .toContainEqual({ ms: 300, frames: ['translateX(0px)', 'translateX(100%)'] });
+    await settled(page);
 
     await page.getByRole('button', { name: '开始生成' }).click();
     await expect(heading(page, '登录')).toBeVisible();
