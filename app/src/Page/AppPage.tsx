@@ -1,6 +1,7 @@
 import type { PointerEvent } from 'react';
 import { CustomRoute } from '../Base/CustomRoute';
 import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
+import { useFocusedFieldInView } from '../Base/FocusedFieldInView';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -211,6 +212,7 @@ export function AppPage({ app }: { app: App }) {
   const pop = usePop();
   usePopGuard(() => !Store.getInstance().isGenerating);
   const keyboardInset = useKeyboardInset();
+  useFocusedFieldInView(keyboardInset);
   state.initOptionsWidget();
   return (
     <div className={styles.page} onPointerDown={dropFocus}>

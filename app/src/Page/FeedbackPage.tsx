@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useFocusedFieldInView } from '../Base/FocusedFieldInView';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { usePop } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -18,6 +19,7 @@ export function FeedbackPage() {
   const state = useScreenState(() => new FeedbackPageState());
   const pop = usePop();
   const keyboard = useKeyboardInset();
+  useFocusedFieldInView(keyboard);
   const description = useRef<HTMLTextAreaElement>(null);
   useEffect(() => state.descriptionFocus.attach(() => description.current?.focus()), [state]);
   return (
