@@ -95,7 +95,8 @@ for (const request of ['token', 'mail'] as const) {
       await test.step(fault, async () => {
         const outcome = FEEDBACK_TOASTS[request][fault];
         const description = `${request} ${fault} ${test.info().workerIndex}-${Date.now()}`;
-        const box = page.getByPlaceholder('请详细描述您的建议或遇到问题的操作步骤！');
+        // By role: a closing screen is hidden from it while it slides out.
+        const box = page.getByRole('textbox', { name: '问题描述' });
         await box.fill(description);
         await page.getByRole('button', { name: '提交' }).click();
         if (outcome === 'waiting') {
