@@ -1,0 +1,166 @@
+/* global window, document, MutationObserver -- the functions given to the page run in the page */
+// Lighthouse (mobile, default simulated throttling: slow 4G, CPU 4×) on the production app with
+// the real services: the home screen after consent, and beside it the bare limit, a blank page of
+// the same server, in the same run. Consent is given before the page starts; the splash ad that
+// a start with consent shows is skipped the moment it appears, as a user tapping "跳过" would
+// (a scripted tap, which does not end the largest-paint measurement as a real tap would).
+//
+//   node bench/lighthouse.bench.mjs [--runs 1] [--json report.json]
+import { writeFileSync } from 'node:fs';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { startApp } from './perf/app-server.mjs';
+import { CHROMIUM, CHROMIUM_FLAGS } from './perf/browser.mjs';
+import { median, ms, printTable } from './perf/report.mjs';
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? args[index + 1] : fallback;
+};
+const RUNS = Math.min(Math.max(Number(option('runs', 1)), 1), 5);
+const JSON_OUT = option('json', null);
+
+const CONFIG = {
+  extends: 'lighthouse:default',
+  settings: {
+    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    formFactor: 'mobile',
+    locale: 'zh',
+  },
+};
+
+/** Consent given, and the splash ad skipped as soon as its "跳过" shows. */
+function afterConsent() {
+  window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
+  const skip = () => {
+    const splash = document.querySelector('[aria-label="开屏广告"]');
+    const button = [...(splash?.querySelectorAll('button') ?? [])].find((b) =>
+      b.textContent?.startsWith('跳过'),
+    );
+    if (!button) return false;
+    button.click();
+    return true;
+  };
+  new MutationObserver((_, observer) => {
+    if (skip()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const TARGETS = [
+  ['performance', (v) => v >= 95, '≥ 95'],
+  ['accessibility', (v) => v >= 95, '≥ 95'],
+  ['best-practices', (v) => v >= 95, '≥ 95'],
+  ['LCP', (v) => v <= 2500, '≤ 2.5 s'],
+  ['TBT', (v) => v <= 150, '≤ 150 ms'],
+  ['CLS', (v) => v <= 0.05, '≤ 0.05'],
+];
+
+function figures(lhr) {
+  const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    'best-practices': score('best-practices'),
+    FCP: audit('first-contentful-paint'),
+    LCP: audit('largest-contentful-paint'),
+    TBT: audit('total-blocking-time'),
+    CLS: audit('cumulative-layout-shift'),
+    SI: audit('speed-index'),
+    failed: Object.values(lhr.audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+      .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+      .map((a) => a.id),
+  };
+}
+
+const app = await startApp({ compressed: true });
+const browser = await puppeteer.launch({
+  executablePath: CHROMIUM,
+  headless: true,
+  args: CHROMIUM_FLAGS,
+  defaultViewport: null,
+});
+const reports = {};
+try {
+  const audit = async (url, prepare) => {
+    const page = await browser.newPage();
+    try {
+      if (prepare) await page.evaluateOnNewDocument(prepare);
+      const result = await lighthouse(url, { logLevel: 'error', output: 'json' }, CONFIG, page);
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+      if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
+      return result.lhr;
+    } finally {
+      await page.close();
+    }
+  };
+  const pages = [
+    ['blank page (bare limit)', `${app.appUrl}/bench-blank.html`, null],
+    ['home screen after consent', `${app.appUrl}/`, afterConsent],
+    ['the same, served gzipped', `${app.compressedUrl}/`, afterConsent],
+  ];
+  const rows = [];
+  for (const [name, url, prepare] of pages) {
+    const runs = [];
+    for (let run = 0; run < RUNS; run++) runs.push(figures(await audit(url, prepare)));
+    reports[name] = runs;
+    const mid = (key) => median(runs.map((r) => r[key]));
+    rows.push({
+      name,
+      values: Object.fromEntries(
+        ['performance', 'accessibility', 'best-practices', 'FCP', 'LCP', 'TBT', 'CLS', 'SI'].map(
+          (k) => [k, mid(k)],
+        ),
+      ),
+      failed: [...new Set(runs.flatMap((r) => r.failed))],
+    });
+  }
+  const [blank, home, gzipped] = rows.map((r) => r.values);
+  console.log(
+    `Lighthouse 12, mobile, simulated throttling; ${await browser.version()}; median of ${RUNS}`,
+  );
+  const show = (key, v) =>
+    key === 'CLS'
+      ? v.toFixed(3)
+      : ['FCP', 'LCP', 'TBT', 'SI'].includes(key)
+        ? ms(v)
+        : String(Math.round(v));
+  const verdict = (ok, v) => (ok(v) ? 'met' : 'NOT MET');
+  printTable(
+    ['measure', 'target', 'home', 'blank page', 'home − blank', 'home gzipped'],
+    [
+      ...TARGETS.map(([key, ok, target]) => [
+        key,
+        target,
+        `${show(key, home[key])} ${verdict(ok, home[key])}`,
+        show(key, blank[key]),
+        ['LCP', 'TBT', 'CLS'].includes(key) ? show(key, home[key] - blank[key]) : '',
+        `${show(key, gzipped[key])} ${verdict(ok, gzipped[key])}`,
+      ]),
+      ...[
+        ['FCP', 'FCP'],
+        ['Speed Index', 'SI'],
+      ].map(([label, key]) => [
+        label,
+        '',
+        show(key, home[key]),
+        show(key, blank[key]),
+        show(key, home[key] - blank[key]),
+        show(key, gzipped[key]),
+      ]),
+    ],
+  );
+  console.log(
+    'home gzipped: the same build from a bench server that compresses (the app host does not)',
+  );
+  for (const row of rows.slice(1)) {
+    if (row.failed.length > 0)
+      console.log(`audits under 0.9, ${row.name}: ${row.failed.join(', ')}`);
+  }
+  if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(reports, null, 2));
+} finally {
+  await browser.close();
+  await app.stop();
+}
