@@ -156,6 +156,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
   const template = life.find((t) => t.title === TEMPLATE)!;
   const options = JSON.parse(template.options) as OptionRecord[];
   const entryNames = (record: OptionRecord) => (record.options ?? []).map((e) => Object.keys(e)[0]);
+  let signInToken = '';
 
   await test.step('first start: the consent dialog and the user agreement it links to', async () => {
     await page.goto('/');
@@ -276,7 +277,9 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: '手机号登录' })).toBeFocused();
 
+    const login = page.waitForResponse(`${AI_URL}/api/v1/user/sendlogin`);
     await signInOnLoginPage(page, PHONES.road);
+    signInToken = ((await (await login).json()) as { data: { token: string } }).data.token;
     await expect(heading(page, TEMPLATE)).toBeVisible();
   });
 
@@ -377,7 +380,12 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await skipSplash(page);
     const reply = await renewal;
     expect(reply.status()).toBe(200);
-    expect(((await reply.json()) as { code: number }).code).toBe(200);
+    const renewed = (await reply.json()) as { code: number; data: { token: string } };
+    expect(renewed.code).toBe(200);
+    // The stored session was renewed: the sign-in token went out and a new one came back.
+    expect(reply.request().headers().token).toBe(signInToken);
+    expect(renewed.data.token).toMatch(/^[\w-]{20,}$/);
+    expect(renewed.data.token).not.toBe(signInToken);
 
     await page
       .getByRole('button', { name: new RegExp(`^${TEMPLATE}`) })
