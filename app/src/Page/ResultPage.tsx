@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { CustomRoute } from '../Base/CustomRoute';
+import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
 import { usePop, usePopGuard } from '../Base/Navigator';
@@ -17,7 +18,6 @@ import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { DatabaseInUseError } from '../platform/sqlite';
 import { showToast } from '../platform/ui/overlayStore';
-import { HistoryPage } from './HistoryPage';
 import styles from './ResultPage.module.css';
 
 /** Shown in the text box while there is no text yet. */

@@ -11,9 +11,7 @@ import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { OverlayHost } from '../platform/ui/OverlayHost';
 import packageJson from '../../package.json';
-import { FeedbackPage } from './FeedbackPage';
-import { LoginPage } from './LoginPage';
-import { PrivacyPage } from './PrivacyPage';
+import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
 import { SettingPage } from './SettingPage';
 
 afterEach(() => {

@@ -13,9 +13,7 @@ import { preferencesSeam } from '../platform/preferences';
 import { secureStoreSeam } from '../platform/secureStore';
 import { overlay } from '../platform/ui/overlayStore';
 import { startReplyServer, unusedAddress, type FixtureReply } from '../../test/replyServer';
-import { FeedbackPage } from './FeedbackPage';
-import { LoginPage } from './LoginPage';
-import { PrivacyPage } from './PrivacyPage';
+import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
 import { SettingPageState } from './SettingPageState';
 
 let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;

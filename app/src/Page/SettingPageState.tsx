@@ -1,4 +1,5 @@
 import { CustomRoute } from '../Base/CustomRoute';
+import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
 import type { NavigatorState } from '../Base/NavigatorState';
 import { ScreenState } from '../Base/ScreenState';
 import { isObject } from '../Model/App';
@@ -7,9 +8,6 @@ import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { debugLog } from '../platform/log';
 import { showDialog, showToast } from '../platform/ui/overlayStore';
-import { FeedbackPage } from './FeedbackPage';
-import { LoginPage } from './LoginPage';
-import { PrivacyPage } from './PrivacyPage';
 import styles from './SettingPage.module.css';
 
 /**
