@@ -87,6 +87,11 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
   await visit('form');
 
   if (review) {
+    await page.getByRole('button', { name: '历史记录' }).click();
+    await page.getByText('暂时没有历史记录，快去生成吧').waitFor();
+    await visit('history-empty');
+    await back(page, '朋友圈文案');
+
     await page.getByRole('radio', { name: '自定义' }).click();
     const custom = page.getByRole('dialog', { name: '自定义' });
     await custom.waitFor();
@@ -194,6 +199,22 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
   await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
   await page.frameLocator('iframe[title="隐私政策"]').locator('h1').first().waitFor();
   await visit('privacy');
+  if (review) {
+    await back(page, '设置');
+    await page.getByRole('button', { name: /^用户协议/ }).click();
+    await page.getByRole('heading', { name: '用户协议' }).waitFor();
+    await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
+    await page.frameLocator('iframe[title="用户协议"]').locator('h1').first().waitFor();
+    await visit('agreement');
+    await back(page, '设置');
+    await page.getByRole('button', { name: /^用户账号/ }).click();
+    await page.getByRole('dialog', { name: '退出登录' }).getByRole('button').click();
+    await page
+      .getByRole('button', { name: /^用户账号/ })
+      .getByText('未登录')
+      .waitFor();
+    await visit('settings-signed-out');
+  }
 
   await page.reload();
   await page.getByRole('dialog', { name: '开屏广告' }).waitFor();
