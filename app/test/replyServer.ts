@@ -18,7 +18,7 @@ export interface FixtureReply {
   headers?: Record<string, string | string[]>;
   /** An object is sent as JSON (with a JSON content type unless headers say otherwise). */
   body?: unknown;
-  /** Never answers: the request stays open until the server closes. */
+  /** Never finishes: nothing is sent, or with a `body`, the head and that start of the body. */
   hang?: boolean;
 }
 
@@ -48,10 +48,6 @@ export async function startReplyServer(respond: Responder) {
     };
     requests.push(received);
     const reply = await respond(received);
-    if (reply.hang) {
-      open.add(res);
-      return;
-    }
     const headers: Record<string, string | string[]> = { ...reply.headers };
     let payload: string | Buffer = '';
     if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
@@ -60,6 +56,14 @@ export async function startReplyServer(respond: Responder) {
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
         headers['content-type'] = 'application/json; charset=utf-8';
       }
+    }
+    if (reply.hang) {
+      open.add(res);
+      if (reply.body !== undefined) {
+        res.writeHead(reply.status ?? 200, headers);
+        res.write(payload);
+      }
+      return;
     }
     res.writeHead(reply.status ?? 200, headers);
     res.end(payload);

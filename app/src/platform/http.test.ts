@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { HttpClient, HttpError, decodeReply, httpSeam, replyText } from './http';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  HttpClient,
+  HttpError,
+  REPLY_TIME_LIMIT_MS,
+  decodeReply,
+  httpSeam,
+  replyText,
+} from './http';
 import { cookieFetch } from './node/cookieFetch';
 import { startReplyServer, unusedAddress, type Responder } from '../../test/replyServer';
 
@@ -145,5 +152,32 @@ describe('HttpClient', () => {
     expect(decodeReply(await client.post({ url: `${s.url}/echo` }))).toEqual({ cookie: 'sid=42' });
     const restarted = new HttpClient(cookieFetch(), 'omit');
     expect(decodeReply(await restarted.post({ url: `${s.url}/echo` }))).toEqual({ cookie: null });
+  });
+
+  it.each([
+    ['never comes', { hang: true }],
+    [
+      'never ends',
+      { hang: true, headers: { 'content-type': 'application/json' }, body: '{"code":' },
+    ],
+  ])('gives up on a reply that %s after the time limit', async (_name, reply) => {
+    const s = await serve(() => reply);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = httpSeam
+        .get()
+        .post({ url: s.url })
+        .catch((e: unknown) => e);
+      // Real I/O goes on under the fake clock: wait for the server to have the request.
+      while (s.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(REPLY_TIME_LIMIT_MS - 1);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).response).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

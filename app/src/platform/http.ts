@@ -39,30 +39,45 @@ export function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
+/**
+ * How long a request may take, reply body included, before it counts as having no reply. It is
+ * longer than the services take for a long generation; it only ends requests that would
+ * otherwise hang for ever and leave a busy screen with no way out.
+ */
+export const REPLY_TIME_LIMIT_MS = 120_000;
+
 export class HttpClient {
   constructor(
     private readonly fetchFn: FetchFn,
     private readonly credentials: RequestCredentials = 'include',
+    private readonly timeLimitMs = REPLY_TIME_LIMIT_MS,
   ) {}
 
   async post(request: HttpRequest): Promise<HttpResponse> {
-    let reply: Response;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeLimitMs);
     try {
-      reply = await this.fetchFn(request.url, {
-        method: 'POST',
-        body: request.fields ? toFormData(request.fields) : undefined,
-        headers: request.headers ? { ...request.headers } : undefined,
-        credentials: this.credentials,
-        redirect: 'follow',
-      });
-    } catch (cause) {
-      throw new HttpError(`no reply from ${request.url}`, undefined, { cause });
+      let reply: Response;
+      try {
+        reply = await this.fetchFn(request.url, {
+          method: 'POST',
+          body: request.fields ? toFormData(request.fields) : undefined,
+          headers: request.headers ? { ...request.headers } : undefined,
+          credentials: this.credentials,
+          redirect: 'follow',
+          signal: abort.signal,
+        });
+      } catch (cause) {
+        throw new HttpError(`no reply from ${request.url}`, undefined, { cause });
+      }
+      const response = await readResponse(reply);
+      if (!isAcceptedStatus(response.status)) {
+        throw new HttpError(`status ${response.status} from ${request.url}`, response);
+      }
+      return response;
+    } finally {
+      clearTimeout(timer);
     }
-    const response = await readResponse(reply);
-    if (!isAcceptedStatus(response.status)) {
-      throw new HttpError(`status ${response.status} from ${request.url}`, response);
-    }
-    return response;
   }
 }
 
