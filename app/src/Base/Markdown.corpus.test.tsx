@@ -107,10 +107,9 @@ describe('Markdown from the service', () => {
     );
     expect(box.textContent).toContain('点我');
     const images = Array.from(box.querySelectorAll('img'));
+    // An image whose address is unsafe is not drawn at all.
     expect(images.map((image) => image.getAttribute('src'))).toEqual([
       'https://example.invalid/a.png',
-      // An unsafe address is dropped, so the image has nothing to load.
-      null,
     ]);
   });
 

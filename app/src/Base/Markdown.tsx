@@ -49,6 +49,9 @@ const components = {
     />
   ),
   a: ({ children }: { children?: ReactNode }) => <span className={styles.link}>{children}</span>,
+  // An image whose address was dropped as unsafe is not drawn (an empty address reloads the page).
+  img: ({ src, alt }: { src?: unknown; alt?: string }) =>
+    typeof src === 'string' && src !== '' ? <img src={src} alt={alt ?? ''} /> : null,
   table: ({ children }: { children?: ReactNode }) => (
     <div className={styles.tableScroll}>
       <table>{children}</table>
