@@ -74,7 +74,8 @@ async function settle(page) {
 }
 
 /** Runs `act`, waits until the screen has settled plus TRAILING_MS, and reports its long tasks. */
-async function phase(page, name, act) {
+/** With `navigates`, `act` loads a new page: its tasks count from that page's start. */
+async function phase(page, name, act, { navigates = false } = {}) {
   const started = await page.evaluate(() => {
     const frames = [];
     window.__frames = frames;
@@ -89,14 +90,17 @@ async function phase(page, name, act) {
   await act();
   await settle(page);
   await page.waitForTimeout(TRAILING_MS);
-  const seen = await page.evaluate((from) => {
-    const to = performance.now();
-    const frames = window.__frames;
-    window.__frames = null;
-    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-    const tasks = window.__longTasks.filter((t) => t.start + t.duration > from && t.start < to);
-    return { span: to - from, gaps, tasks };
-  }, started);
+  const seen = await page.evaluate(
+    (from) => {
+      const to = performance.now();
+      const frames = window.__frames ?? [];
+      window.__frames = null;
+      const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+      const tasks = window.__longTasks.filter((t) => t.start + t.duration > from && t.start < to);
+      return { span: to - from, gaps, tasks };
+    },
+    navigates ? 0 : started,
+  );
   const longest = Math.max(0, ...seen.tasks.map((t) => t.duration));
   return {
     name,
@@ -183,12 +187,24 @@ async function runAt(app, rate) {
     await page.addInitScript(() => {
       window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
     });
-    await page.goto(`${app.appUrl}/`);
-    await skipSplash(page);
-    // The other screens are fetched while the home screen is idle.
-    await page.waitForTimeout(3000);
-
     const rows = [blank, select];
+    rows.push(
+      await phase(
+        page,
+        'starting: page load to the home screen',
+        async () => {
+          await page.goto(`${app.appUrl}/`);
+          await skipSplash(page);
+        },
+        { navigates: true },
+      ),
+    );
+    // The other screens are fetched while the home screen is idle.
+    rows.push(
+      await phase(page, 'the home screen idle for 3 s (preloading)', () =>
+        page.waitForTimeout(3000),
+      ),
+    );
     rows.push(
       await phase(page, 'opening a form', async () => {
         await page
@@ -286,7 +302,7 @@ try {
         String(r.count),
         r.count ? ms(r.longest) : '–',
         ms(r.blocking),
-        ms(r.longestFrame),
+        r.longestFrame > 0 ? ms(r.longestFrame) : '–',
         ms(r.span),
       ]),
     );
