@@ -7,6 +7,7 @@ import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
+import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
@@ -220,11 +221,7 @@ export function AppPage({ app }: { app: App }) {
       <TitleBar
         title={app.title ?? ''}
         onBack={() => pop()}
-        right={
-          <button type="button" className={styles.historyChip} onClick={() => state.openHistory()}>
-            <span>历史记录</span>
-          </button>
-        }
+        right={<HistoryChip onClick={() => state.openHistory()} />}
       />
       <ScrollArea className={styles.fields} style={{ paddingBottom: 16 + keyboardInset }}>
         {state.optionWidgets.map((widget, index) => (

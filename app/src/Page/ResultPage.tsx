@@ -6,6 +6,7 @@ import { Markdown } from '../Base/Markdown';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
+import { HistoryChip } from '../Base/HistoryChip';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
@@ -257,15 +258,7 @@ export function ResultPage(props: ResultPageProps) {
         <TitleBar
           title={state.app.title ?? ''}
           onBack={() => pop()}
-          right={
-            <button
-              type="button"
-              className={styles.historyChip}
-              onClick={() => state.openHistory()}
-            >
-              <span>历史记录</span>
-            </button>
-          }
+          right={<HistoryChip onClick={() => state.openHistory()} />}
         />
         <div className={styles.caption}>生成结果</div>
         <section className={styles.box} aria-label="生成结果">
