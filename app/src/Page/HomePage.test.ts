@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { HomeState, PageController, TAB_ANIMATION_MS, ease } from './HomePage';
+import { HomeState, PageController, SETTLE_MS, TAB_ANIMATION_MS, ease } from './HomePage';
 import { SettingPage } from '../Base/lazyPages';
 import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
@@ -118,8 +118,26 @@ describe('HomeState', () => {
     state._pageController.viewScrolled(0);
     await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS);
     expect(requested()).toEqual(['生活娱乐', '文案生成', '办公助手']);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     state._pageController.viewScrolled(1.3);
     expect([state.selectedIndex, requested().at(-1)]).toEqual([1, '文案生成']);
+  });
+
+  it('puts the view back when the browser snaps it away from the tapped page', async () => {
+    const { state, viewport } = open();
+    state._pageController.viewScrolled(1);
+    state.tapTab(3);
+    await vi.advanceTimersByTimeAsync(TAB_ANIMATION_MS + 20);
+    expect(state.selectedIndex).toBe(3);
+    viewport.setPosition.mockClear();
+    // The browser re-snaps to the page the swipe before had snapped to.
+    state._pageController.viewScrolled(1);
+    expect(viewport.setPosition).toHaveBeenCalledWith(3);
+    expect(state.selectedIndex).toBe(3);
+    // A touch hands the view back to the user.
+    state._pageController.stopAnimation();
+    state._pageController.viewScrolled(2);
+    expect(state.selectedIndex).toBe(2);
   });
 
   it('a touch stops a running tab animation where it is', async () => {

@@ -28,6 +28,11 @@ export const TAB_ANIMATION_MS = 300;
 export const ease = bezier(0.25, 0.1, 0.25, 1);
 
 const FRAME_MS = 16;
+/**
+ * After a tab animation the browser may snap the view back to the page an earlier swipe had
+ * snapped to; for this long (or until the next touch) the view is put back on the tapped page.
+ */
+export const SETTLE_MS = 1000;
 const PAGE_SCROLL = { overscrollBehaviorX: 'auto' } as const;
 
 /** What the paged area's view lets the controller do to it. */
@@ -51,6 +56,7 @@ export class PageController {
   private viewport: PageViewport | null = null;
   private reported: number;
   private animation: ReturnType<typeof setTimeout> | null = null;
+  private settling: { page: number; until: number } | null = null;
 
   constructor(
     private readonly onPageChanged: (page: number) => void,
@@ -69,7 +75,15 @@ export class PageController {
    * those of a snap still settling from an earlier swipe, would only make the page flicker.
    */
   viewScrolled(page: number): void {
-    if (this.animation === null) this.updatePosition(page);
+    if (this.animation !== null) return;
+    if (this.settling !== null) {
+      if (Date.now() < this.settling.until) {
+        if (Math.round(page) !== this.settling.page) this.viewport?.setPosition(this.settling.page);
+        return;
+      }
+      this.settling = null;
+    }
+    this.updatePosition(page);
   }
 
   /** The position the view shows. */
@@ -101,6 +115,7 @@ export class PageController {
         this.viewport?.setAnimating(false);
         // Scrolled to again with snapping on, the page becomes the one the view snaps back to.
         this.viewport?.setPosition(target);
+        this.settling = { page: target, until: Date.now() + SETTLE_MS };
         resolve();
       };
       frame();
@@ -109,6 +124,7 @@ export class PageController {
 
   /** A touch of the user takes over from a running animation. */
   stopAnimation(): void {
+    this.settling = null;
     if (this.animation === null) return;
     clearTimeout(this.animation);
     this.animation = null;
