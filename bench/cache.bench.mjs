@@ -5,14 +5,14 @@
 // stored entry read in one IndexedDB transaction. Files per second at each size, and how far
 // the time per file at 10,000 strays from that at 1,000 (1.00× = linear).
 //
-//   node bench/cache.bench.mjs [--runs 2]
+//   node bench/cache.bench.mjs [--runs 3]
 import { startApp } from './perf/app-server.mjs';
 import { launchPhone } from './perf/browser.mjs';
 import { median, ms, printTable, ratio } from './perf/report.mjs';
 
 const args = process.argv.slice(2);
 const runsIndex = args.indexOf('--runs');
-const RUNS = Math.min(Math.max(runsIndex >= 0 ? Number(args[runsIndex + 1]) : 2, 1), 5);
+const RUNS = Math.min(Math.max(runsIndex >= 0 ? Number(args[runsIndex + 1]) : 3, 1), 5);
 const SIZES = [1000, 5000, 10_000];
 const FILE_BYTES = 2048;
 
@@ -32,6 +32,8 @@ try {
     );
     const ours = [];
     const bare = [];
+    // A first measurement warms the database and the code; it is not counted.
+    if (files === SIZES[0]) await page.evaluate(() => window.fixture.measureCache());
     for (let run = 0; run < RUNS; run++) {
       const mine = await page.evaluate(() => window.fixture.measureCache());
       const theirs = await page.evaluate(() => window.fixture.bareCache());

@@ -5,7 +5,7 @@
 // a start with consent shows is skipped the moment it appears, as a user tapping "跳过" would
 // (a scripted tap, which does not end the largest-paint measurement as a real tap would).
 //
-//   node bench/lighthouse.bench.mjs [--runs 1] [--json report.json]
+//   node bench/lighthouse.bench.mjs [--runs 3] [--json report.json]
 import { writeFileSync } from 'node:fs';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -18,7 +18,7 @@ const option = (name, fallback) => {
   const index = args.indexOf(`--${name}`);
   return index >= 0 ? args[index + 1] : fallback;
 };
-const RUNS = Math.min(Math.max(Number(option('runs', 1)), 1), 5);
+const RUNS = Math.min(Math.max(Number(option('runs', 3)), 1), 5);
 const JSON_OUT = option('json', null);
 
 const CONFIG = {
