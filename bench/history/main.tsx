@@ -50,6 +50,9 @@ export function sampleDocument(length = 15_000): string {
   return text.slice(0, length);
 }
 
+/** One drawn card of the history list. */
+const HISTORY_CARD = '[aria-label="历史记录列表"] [role="button"]';
+
 const bare = new Worker(new URL('./bare.worker.ts', import.meta.url), { type: 'module' });
 function bareCall<T>(request: BareRequest): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -154,11 +157,11 @@ const bench = {
     const { host, unmount } = mount(
       <Navigator state={new NavigatorState(<HistoryPage app={app} />)} />,
     );
-    await until(() => host.querySelector('[aria-labelledby^="history-"]') !== null);
+    await until(() => host.querySelector(HISTORY_CARD) !== null);
     await painted();
     const firstPaint = performance.now() - started;
     const list = host.querySelector<HTMLElement>('[aria-label="历史记录列表"]')!;
-    const drawnCards = host.querySelectorAll('[aria-labelledby^="history-"]').length;
+    const drawnCards = host.querySelectorAll(HISTORY_CARD).length;
     const gaps = await scrollFrames(list, frames, 90);
     unmount();
     return { firstPaint, gaps, drawnCards };
