@@ -69,6 +69,18 @@ describe('app host', () => {
     expect((await get(`${running.app}/assets/gone-000.js`)).status).toBe(404);
   });
 
+  it('sends the app files compressed to a browser that accepts it, whole to one that does not', async () => {
+    const script = `console.log(${JSON.stringify('Tessavo '.repeat(400))});`;
+    fs.writeFileSync(path.join(dist, 'assets', 'big-def456.js'), script);
+    const url = `${running.app}/assets/big-def456.js`;
+    const packed = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    expect(packed.headers.get('content-encoding')).toBe('gzip');
+    expect(await packed.text()).toBe(script);
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(script);
+  });
+
   it('says in plain text when the built app is missing', async () => {
     const missing = await startServer({ TESSAVO_APP_DIST: path.join(dist, 'nothing-here') });
     try {
