@@ -153,7 +153,7 @@ try {
     ],
   );
   console.log(
-    'home gzipped: the same build from a bench server that compresses (the app host does not)',
+    'home gzipped: the same build from a bench server that compresses, beside the app host',
   );
   for (const row of rows.slice(1)) {
     if (row.failed.length > 0)
