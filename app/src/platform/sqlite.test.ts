@@ -14,6 +14,7 @@ import {
 import { DatabaseInUseError, sqliteSeam } from './sqlite';
 import { nativeSqlite, type NativePlugin } from './sqlite.native';
 import { webSqlite } from './sqlite.web';
+import { splitRows } from './sqlite.parts';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 
 const schema = { version: 1, onCreate: [CREATE_APPHISTORYS] };
@@ -121,6 +122,32 @@ describe('webSqlite', () => {
     });
     const directory = await sqlite.databasesDirectory();
     expect(sqlite.join(directory, 'my_database.db')).toBe('/databases/my_database.db');
+  });
+
+  it('splits a large select into parts of bounded size, in order, and puts them back together', async () => {
+    const rows = Array.from({ length: 25 }, (_, id) => ({ id, result: 'x'.repeat(100) }));
+    const parts = splitRows(rows, 1000);
+    expect(parts.map((p) => p.length)).toEqual([10, 10, 5]);
+    expect(parts.flat()).toEqual(rows);
+    expect(splitRows([])).toEqual([[]]);
+
+    // The worker sends every part but the last ahead of its reply.
+    const sqlite = webSqlite(
+      () =>
+        new FakeWorker((request, worker) => {
+          if (request.kind !== 'select') return null;
+          const [last, ...ahead] = parts.slice().reverse();
+          for (const part of ahead.reverse()) {
+            worker.onmessage?.({
+              data: { id: request.id, ok: true, part },
+            } as MessageEvent<WorkerReply>);
+          }
+          return last;
+        }) as unknown as Worker,
+    );
+    const db = await sqlite.open('/databases/parts.db', schema);
+    expect(await db.select('SELECT * FROM t')).toEqual(rows);
+    expect(await db.select('SELECT * FROM t')).toEqual(rows);
   });
 
   it('tells a window that cannot get the pool, and tries again with a fresh worker', async () => {

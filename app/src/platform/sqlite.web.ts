@@ -13,7 +13,12 @@ import type { WorkerReply, WorkerRequest } from './sqlite.worker';
 /** Names inside the OPFS pool; the pool lives in the origin's private storage, not in the cache. */
 export const WEB_DATABASES_DIRECTORY = '/databases';
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  /** Rows that came ahead of the reply, in parts. */
+  rows?: SqlRow[];
+};
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Outgoing = WithoutId<WorkerRequest>;
 
@@ -34,9 +39,15 @@ export function webSqlite(createWorker: () => Worker = defaultWorker): Sqlite {
       const reply = event.data;
       const waiting = pending.get(reply.id);
       if (!waiting) return;
+      if (reply.ok && 'part' in reply) {
+        (waiting.rows ??= []).push(...reply.part);
+        return;
+      }
       pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(replyError(reply.error));
+      if (!reply.ok) waiting.reject(replyError(reply.error));
+      else if (waiting.rows && Array.isArray(reply.value)) {
+        waiting.resolve(waiting.rows.concat(reply.value));
+      } else waiting.resolve(reply.value);
     };
     created.onerror = (event) => {
       event.preventDefault();

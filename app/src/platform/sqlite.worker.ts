@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlChanges, SqlRow, SqlSchema, SqlValue } from './sqlite';
+import { splitRows } from './sqlite.parts';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; path: string; schema: SqlSchema }
@@ -19,6 +20,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; value: SqlChanges | SqlRow[] | null }
+  /** Rows of a select that more messages follow, the last one being the reply itself. */
+  | { id: number; ok: true; part: SqlRow[] }
   | { id: number; ok: false; error: { name: string; message: string; inUse: boolean } };
 
 /** How long a new page waits for the pool while the page it replaces lets go of it. */
@@ -38,6 +41,13 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
     const value = await handle(request);
+    if (Array.isArray(value)) {
+      const parts = splitRows(value);
+      const last = parts.pop() ?? [];
+      for (const part of parts) scope.postMessage({ id: request.id, ok: true, part });
+      scope.postMessage({ id: request.id, ok: true, value: last } satisfies WorkerReply);
+      return;
+    }
     scope.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply);
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
