@@ -11,6 +11,7 @@ import {
   type StallServer,
 } from '../support/faults';
 import { presetConsent, skipSplash } from '../support/session';
+import { catalogue } from '../support/catalogue';
 
 // The catalogue and the template covers under cut, slow and corrupted replies. The home screen
 // never reports a failed catalogue: the grid stays empty and the next visit of the category asks
@@ -27,25 +28,6 @@ test.afterAll(async () => {
   await stall.close();
 });
 test.use({ serviceWorkers: 'block' });
-
-interface WireTemplate {
-  title: string;
-  description: string;
-  cover: string;
-}
-
-async function catalogue(page: Page, category: string): Promise<WireTemplate[]> {
-  const response = await page.request.post(`${AI_URL}/api/v1/app/list`, {
-    multipart: {
-      pagination: 'true',
-      limit: '110',
-      page: '1',
-      apptype: 'brindleworkapp',
-      type: category,
-    },
-  });
-  return ((await response.json()) as { data: { data: WireTemplate[] } }).data.data;
-}
 
 const home = (page: Page) => page.getByTestId('home');
 const cards = (page: Page) => home(page).locator('button:has(> span > span)');

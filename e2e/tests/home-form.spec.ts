@@ -1,30 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AI_URL } from '../ports';
 import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { catalogue } from '../support/catalogue';
 
 /** This spec's own phone number: codes are throttled per number. */
 const PHONE = '13912340404';
-
-interface WireTemplate {
-  title: string;
-  prompt: string;
-}
-
-/** The templates of a category as the real service lists them. */
-async function catalogue(page: Page, category: string): Promise<WireTemplate[]> {
-  const response = await page.request.post(`${AI_URL}/api/v1/app/list`, {
-    multipart: {
-      pagination: 'true',
-      limit: '110',
-      page: '1',
-      apptype: 'brindleworkapp',
-      type: category,
-    },
-  });
-  const envelope = (await response.json()) as { code: number; data: { data: WireTemplate[] } };
-  expect(envelope.code).toBe(0);
-  return envelope.data.data;
-}
 
 /** The titles of the cards on the page that is in view. */
 async function visibleCardTitles(page: Page): Promise<string[]> {

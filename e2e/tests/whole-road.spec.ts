@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AI_URL, DOC_URL, SERVICE_URL } from '../ports';
 import { signInOnLoginPage, skipSplash } from '../support/session';
+import { catalogue } from '../support/catalogue';
 
 /** This spec's own phone numbers: codes are throttled per number. */
 const PHONES = { road: '13700137801', again: '13700137802' };
@@ -19,29 +20,6 @@ interface OptionRecord {
   type: string;
   placeholder: string;
   options?: Array<Record<string, string>>;
-}
-
-interface WireTemplate {
-  title: string;
-  description: string;
-  prompt: string;
-  options: string;
-}
-
-/** The templates of a category as the real service lists them. */
-async function catalogue(page: Page, category: string): Promise<WireTemplate[]> {
-  const response = await page.request.post(`${AI_URL}/api/v1/app/list`, {
-    multipart: {
-      pagination: 'true',
-      limit: '110',
-      page: '1',
-      apptype: 'brindleworkapp',
-      type: category,
-    },
-  });
-  const envelope = (await response.json()) as { code: number; data: { data: WireTemplate[] } };
-  expect(envelope.code).toBe(0);
-  return envelope.data.data;
 }
 
 /** The text the real service writes for `prompt` (its offline writer gives the same text each time). */
