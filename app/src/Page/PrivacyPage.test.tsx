@@ -5,6 +5,7 @@ import { CustomRoute } from '../Base/CustomRoute';
 import { Navigator } from '../Base/Navigator';
 import { NavigatorState } from '../Base/NavigatorState';
 import { config } from '../config';
+import { HISTORY_SETTLE_MS } from '../platform/WebView';
 import { PrivacyPage } from './PrivacyPage';
 import { PrivacyPageState } from './PrivacyPageState';
 
@@ -63,6 +64,7 @@ describe('PrivacyPage', () => {
   });
 
   it('a step back inside the frame is the back action, and its own steps are undone on close', () => {
+    vi.useFakeTimers();
     const navigator = open(0);
     const frame = screen.getByTitle('隐私政策');
     const backActions = vi.fn();
@@ -75,14 +77,17 @@ describe('PrivacyPage', () => {
       act(() => void fireEvent.load(frame));
     }
     expect(backActions).not.toHaveBeenCalled();
-    // The browser's back steps the frame back: a page loads without a new step.
+    // The browser's back steps the frame back: a page loads without a new step, and once the
+    // history's length has had time to settle that is the back action.
     act(() => void fireEvent.load(frame));
+    act(() => vi.advanceTimersByTime(HISTORY_SETTLE_MS));
     expect(backActions).toHaveBeenCalledOnce();
     window.removeEventListener('popstate', backActions);
     act(() => navigator.pop());
     cleanup();
     expect(go).toHaveBeenCalledWith(-1);
     go.mockRestore();
+    vi.useRealTimers();
   });
 
   it('the back icon closes the screen at once', () => {

@@ -127,7 +127,8 @@ export class FrameHistory {
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
-        this.tellApart(true);
+        const due = Date.now() - HISTORY_SETTLE_MS;
+        while ((this.pending[0] ?? Infinity) <= due) this.tellApart(true);
         this.schedule();
       },
       Math.max(0, oldest + HISTORY_SETTLE_MS - Date.now()),
