@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { workerOptions } from './vite.worker.mjs';
 
 /** Writes sw.js with the list of every file of the build, so the app can start offline. */
 function serviceWorker(): Plugin {
@@ -40,7 +41,7 @@ function listFiles(dir: string): string[] {
 export default defineConfig({
   plugins: [react(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: workerOptions,
   build: { target: 'es2022', sourcemap: false, manifest: true },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { workerOptions } from '../app/vite.worker.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const INSERTS = 200;
@@ -66,11 +67,12 @@ try {
     logLevel: 'warn',
     plugins: [react()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    worker: workerOptions,
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   server = await serve(resolve(outDir));
   const url = `http://127.0.0.1:${server.address().port}/`;
+  globalThis.DEBUG = 1;
 
   context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -158,10 +160,23 @@ try {
 
   const markdown = await page.evaluate((runs) => window.bench.markdown(runs), MARKDOWN_RUNS);
   line(
-    `Markdown result of ${markdown.characters} chars: mount + layout`,
+    `Markdown result of ${markdown.characters} chars: all drawn`,
     median(markdown.ours),
     median(markdown.bare),
     `median of ${MARKDOWN_RUNS}, beside bare react-markdown + remark-gfm`,
+  );
+  line(
+    'Markdown result: first part on screen',
+    median(markdown.oursFirst),
+    median(markdown.bare),
+    'the first part a frame, beside the bare drawing of all of it',
+  );
+  line(
+    'Markdown result: longest main-thread task',
+    median(markdown.oursTask),
+    median(markdown.bareTask),
+    `median of ${MARKDOWN_RUNS}; worst ${ms(Math.max(...markdown.oursTask))} vs ` +
+      `${ms(Math.max(...markdown.bareTask))} (0 = no task over 50 ms)`,
   );
 
   const widths = [0, 1, 2, 3].map((i) =>

@@ -200,38 +200,62 @@ const bench = {
     return { firstPaint, gaps };
   },
 
-  /** Mounting and laying out a 15,000-character result: the app's view beside bare react-markdown. */
+  /**
+   * Drawing a 15,000-character result until it is laid out: the app's view (parsed in its
+   * worker) beside bare react-markdown, with the longest main-thread task of each drawing.
+   */
   async markdown(runs: number) {
     await loadMarkdownRenderer();
     const text = sampleDocument();
     const plugins = [remarkGfm];
-    const render = async (node: ReactNode) => {
-      let drawn = false;
-      const ms = await time(() => {
-        const { host, unmount } = mount(<div style={{ height: '100%' }}>{node}</div>);
-        void host.offsetHeight;
-        drawn = host.querySelector('table') !== null;
-        unmount();
-      });
-      return { ms, drawn };
+    const tasks: PerformanceEntry[] = [];
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
+      type: 'longtask',
+    });
+    // A task counts when it ends after `started`: the drawing may begin inside one.
+    const longestTaskSince = (started: number) =>
+      Math.max(
+        0,
+        ...tasks.filter((t) => t.startTime + t.duration >= started).map((t) => t.duration),
+      );
+    /** Draws `node` and times it until it shows a table and until it shows `characters` of text. */
+    const render = async (node: ReactNode, characters?: number) => {
+      await painted();
+      const started = performance.now();
+      const { host, unmount } = mount(<div style={{ height: '100%' }}>{node}</div>);
+      const count = () => host.textContent?.length ?? 0;
+      await until(() => host.querySelector('table') !== null);
+      void host.offsetHeight;
+      const first = performance.now() - started;
+      if (characters !== undefined) await until(() => count() >= characters);
+      void host.offsetHeight;
+      const all = performance.now() - started;
+      await painted(); // long tasks are reported once they have ended
+      const drawn = count();
+      unmount();
+      return { first, all, drawn, longestTask: longestTaskSince(started) };
     };
-    // The first mount of the lazy view resolves its chunk; it is not measured.
+    // The first drawing loads the view's chunk and starts its worker; it is not measured.
     await render(<Markdown text={text} />);
-    await painted();
     const ours: number[] = [];
+    const oursFirst: number[] = [];
     const bareMs: number[] = [];
+    const oursTask: number[] = [];
+    const bareTask: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const mine = await render(<Markdown text={`${text} ${i}`} />);
       const theirs = await render(
         <div style={{ height: '100%', overflowY: 'auto' }}>
           <ReactMarkdown remarkPlugins={plugins}>{`${text} ${i}`}</ReactMarkdown>
         </div>,
       );
-      if (!mine.drawn || !theirs.drawn) throw new Error('the Markdown was not drawn');
-      ours.push(mine.ms);
-      bareMs.push(theirs.ms);
+      const mine = await render(<Markdown text={`${text} ${i}`} />, theirs.drawn);
+      ours.push(mine.all);
+      oursFirst.push(mine.first);
+      bareMs.push(theirs.all);
+      oursTask.push(mine.longestTask);
+      bareTask.push(theirs.longestTask);
     }
-    return { ours, bare: bareMs, characters: text.length };
+    return { ours, oursFirst, bare: bareMs, oursTask, bareTask, characters: text.length };
   },
 };
 

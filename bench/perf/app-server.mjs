@@ -27,6 +27,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { workerOptions } from '../../app/vite.worker.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = resolve(here, '..', '..');
@@ -157,7 +158,7 @@ export async function startApp({
           logLevel: 'warn',
           plugins: [react()],
           optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-          worker: { format: 'es' },
+          worker: workerOptions,
           build: { outDir: fixtureOut, emptyOutDir: true, target: 'es2022' },
         });
         cpSync(fixtureOut, join(distDir, 'bench-fixture'), { recursive: true });
