@@ -190,3 +190,30 @@ test('policy pages: every fault leaves the title bar and its back arrow working'
     }
   }
 });
+
+test('a screen whose chunk cannot be fetched says so, tries again and lets the user leave', async ({
+  page,
+}) => {
+  let blocked = true;
+  await page.route(/\/assets\/SettingPage-[\w-]+\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await presetConsent(page);
+  await page.goto('/');
+  await skipSplash(page);
+  const settingsIcon = page.getByTestId('home').getByRole('button', { name: '设置' });
+
+  await settingsIcon.click();
+  const failed = page.getByRole('alert').filter({ hasText: '加载失败' });
+  await expect(failed).toContainText('请检查网络后重试');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(page.getByTestId('home')).toBeVisible();
+
+  await settingsIcon.click();
+  await expect(failed).toBeVisible();
+  blocked = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(settingsTitle(page)).toBeVisible();
+  await expect(failed).toHaveCount(0);
+});

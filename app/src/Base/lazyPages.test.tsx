@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CustomRoute } from './CustomRoute';
 import { lazyPage, preloadInTurn } from './lazyPages';
+import { Navigator } from './Navigator';
+import { NavigatorState } from './NavigatorState';
 import { memoryLog, debugLogSeam } from '../platform/log';
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -61,6 +65,42 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => calls[1].resolve());
     expect(screen.getByText('你好，小刚')).toBeTruthy();
+  });
+});
+
+describe('lazyPage whose chunk cannot be fetched', () => {
+  it('says so instead of taking the app down, and tries again on "重试"', async () => {
+    debugLogSeam.set(memoryLog());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined); // React reports the failure
+    const { load, calls } = controlledLoader();
+    const Page = lazyPage('Greeting', load, '#f5f5f7');
+    const navigator = new NavigatorState(<p>首页</p>);
+    render(<Navigator state={navigator} />);
+    const open = () => act(() => void navigator.push(new CustomRoute(<Page name="小明" />)));
+
+    open();
+    await act(async () => calls[0].reject(new Error('offline')));
+    const failed = screen.getByRole('alert');
+    expect(failed.textContent).toContain('加载失败');
+    expect(failed.style.background).toBe('rgb(245, 245, 247)');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1].resolve());
+    expect(screen.getByText('你好，小明')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"返回" leaves a screen that could not be fetched', async () => {
+    debugLogSeam.set(memoryLog());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = controlledLoader();
+    const Page = lazyPage('Greeting', load, '#fff');
+    const navigator = new NavigatorState(<p>首页</p>);
+    render(<Navigator state={navigator} />);
+    act(() => void navigator.push(new CustomRoute(<Page name="小红" />)));
+    await act(async () => calls[0].reject(new Error('offline')));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(navigator.activeRoutes()).toHaveLength(1);
   });
 });
 

@@ -8,12 +8,14 @@ import type { ResultPage as ResultPageScreen } from '../Page/ResultPage';
 import type { SettingPage as SettingPageScreen } from '../Page/SettingPage';
 import { debugLog } from '../platform/log';
 import { loadMarkdownRenderer } from './Markdown';
+import { FailureBoundary, ScreenLoadFailed } from './ScreenLoadFailed';
 
 /**
  * The screens past the launch and home screens, each in a chunk of its own: fetched when first
  * opened, or earlier by `preloadPages()`, which the home screen starts once the page is idle.
  * A screen whose chunk is in memory draws at once; one still loading shows a blank page in its
- * own background colour for that moment (no spinner), while it slides in.
+ * own background colour for that moment (no spinner), while it slides in. One whose chunk cannot
+ * be fetched says so and offers to try again or go back.
  */
 
 /** A screen loaded on demand, drawn with the props of the screen itself. */
@@ -39,19 +41,35 @@ export function lazyPage<P extends object>(
       },
     ));
 
+  const newAttempt = (number: number) => ({
+    number,
+    Screen: lazy(async () => ({ default: await preload() })),
+  });
+
   function Page(props: P) {
     // Chosen once per screen shown: switching later would remount the screen and lose its state.
     const [ready] = useState(() => loaded);
-    // A lazy component keeps a failed load for good, so each screen shown makes its own.
-    const [Deferred] = useState(() => lazy(async () => ({ default: await preload() })));
+    // A lazy component keeps a failed load for good, so each attempt makes its own.
+    const [attempt, setAttempt] = useState(() => newAttempt(0));
     if (ready) {
       const Screen = ready;
       return <Screen {...props} />;
     }
     return (
-      <Suspense fallback={<div style={{ height: '100%', background }} />}>
-        <Deferred {...props} />
-      </Suspense>
+      <FailureBoundary
+        key={attempt.number}
+        fallback={
+          <ScreenLoadFailed
+            background={background}
+            onRetry={() => setAttempt(newAttempt(attempt.number + 1))}
+          />
+        }
+        onFailure={(error) => debugLog(`the ${name} screen could not be loaded:`, error)}
+      >
+        <Suspense fallback={<div style={{ height: '100%', background }} />}>
+          <attempt.Screen {...props} />
+        </Suspense>
+      </FailureBoundary>
     );
   }
   Page.displayName = `Lazy(${name})`;
