@@ -8,7 +8,7 @@
 //   node bench/interaction.bench.mjs [--cpu 1,4] [--files 2000]
 //
 // --cpu: CPU slow-down factors to run at (Chromium's throttling; 4 is Lighthouse's phone).
-import { startApp, codeFor } from './perf/app-server.mjs';
+import { codeFromOutbox, startApp } from './perf/app-server.mjs';
 import { launchPhone } from './perf/browser.mjs';
 import { ms, printTable } from './perf/report.mjs';
 
@@ -131,7 +131,7 @@ async function signIn(page, serviceUrl, phone) {
   const sheet = page.getByRole('dialog', { name: '手机号登录' });
   await sheet.getByPlaceholder('请输入手机号').fill(phone);
   await sheet.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await sheet.getByPlaceholder('请输入验证码').fill(await codeFor(serviceUrl, phone));
+  await sheet.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(serviceUrl, phone));
   await sheet.getByRole('button', { name: '确定' }).click();
   await page.getByRole('button', { name: '手机号登录' }).waitFor({ state: 'detached' });
   await settle(page);

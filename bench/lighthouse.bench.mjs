@@ -75,7 +75,7 @@ function figures(lhr) {
   };
 }
 
-const app = await startApp({ compressed: true });
+const app = await startApp();
 const browser = await puppeteer.launch({
   executablePath: CHROMIUM,
   headless: true,
@@ -99,7 +99,6 @@ try {
   const pages = [
     ['blank page (bare limit)', `${app.appUrl}/bench-blank.html`, null],
     ['home screen after consent', `${app.appUrl}/`, afterConsent],
-    ['the same, served gzipped', `${app.compressedUrl}/`, afterConsent],
   ];
   const rows = [];
   for (const [name, url, prepare] of pages) {
@@ -117,7 +116,7 @@ try {
       failed: [...new Set(runs.flatMap((r) => r.failed))],
     });
   }
-  const [blank, home, gzipped] = rows.map((r) => r.values);
+  const [blank, home] = rows.map((r) => r.values);
   console.log(
     `Lighthouse 12, mobile, simulated throttling; ${await browser.version()}; median of ${RUNS}`,
   );
@@ -129,7 +128,7 @@ try {
         : String(Math.round(v));
   const verdict = (ok, v) => (ok(v) ? 'met' : 'NOT MET');
   printTable(
-    ['measure', 'target', 'home', 'blank page', 'home − blank', 'home gzipped'],
+    ['measure', 'target', 'home', 'blank page', 'home − blank'],
     [
       ...TARGETS.map(([key, ok, target]) => [
         key,
@@ -137,7 +136,6 @@ try {
         `${show(key, home[key])} ${verdict(ok, home[key])}`,
         show(key, blank[key]),
         ['LCP', 'TBT', 'CLS'].includes(key) ? show(key, home[key] - blank[key]) : '',
-        `${show(key, gzipped[key])} ${verdict(ok, gzipped[key])}`,
       ]),
       ...[
         ['FCP', 'FCP'],
@@ -148,12 +146,8 @@ try {
         show(key, home[key]),
         show(key, blank[key]),
         show(key, home[key] - blank[key]),
-        show(key, gzipped[key]),
       ]),
     ],
-  );
-  console.log(
-    'home gzipped: the same build from a bench server that compresses, beside the app host',
   );
   for (const row of rows.slice(1)) {
     if (row.failed.length > 0)

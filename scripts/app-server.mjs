@@ -1,9 +1,10 @@
-// Builds the app for a set of free local ports and starts the real services on them, with a
-// temporary data folder and the dev outbox on, the way the browser tests do. Used by the scripts
-// that drive the running app (screenshots, accessibility audit).
+// Builds the production app for a set of free local ports and starts the real services on them,
+// with a temporary data folder, the offline writer and the dev outbox on, the way the browser
+// tests do. Used by everything that drives the running app: the screenshots, the accessibility
+// audit and the benchmarks.
 //
 //   const app = await startAppServer({ firstPort: 28080 });
-//   ... app.appUrl, app.aiUrl, app.serviceUrl, app.docUrl ...
+//   ... app.appUrl, app.aiUrl, app.serviceUrl, app.docUrl, app.distDir ...
 //   await app.stop();
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -50,9 +51,16 @@ async function waitForUrl(url, child, timeoutMs) {
 
 /**
  * Builds the app into a temporary folder for the chosen ports and starts the services.
- * `stop()` ends the services' process group (started here) and removes the temporary folders.
+ * `appDir` builds another copy of the app's sources; `addToBuild(distDir)` may put more pages
+ * beside the build before it is served. `stop()` ends the services' process group (started
+ * here) and removes the temporary folders.
  */
-export async function startAppServer({ firstPort = 28080, log = console.error } = {}) {
+export async function startAppServer({
+  firstPort = 28080,
+  log = console.error,
+  appDir = join(root, 'app'),
+  addToBuild,
+} = {}) {
   const [app, ai, service, doc] = await freePorts(firstPort);
   const urls = {
     appUrl: `http://127.0.0.1:${app}`,
@@ -67,12 +75,12 @@ export async function startAppServer({ firstPort = 28080, log = console.error } 
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  log(`building the app for ${urls.appUrl} …`);
+  log(`building ${appDir} for ${urls.appUrl} …`);
   const built = spawnSync(
     bin('vite'),
     ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
-      cwd: join(root, 'app'),
+      cwd: appDir,
       env: {
         ...process.env,
         VITE_AI_HOST: urls.aiUrl,
@@ -85,6 +93,12 @@ export async function startAppServer({ firstPort = 28080, log = console.error } 
   if (built.status !== 0 || !existsSync(join(distDir, 'index.html'))) {
     cleanUp();
     throw new Error(`the app build failed (exit ${built.status})`);
+  }
+  try {
+    await addToBuild?.(distDir);
+  } catch (error) {
+    cleanUp();
+    throw error;
   }
 
   const child = spawn(bin('tsx'), ['src/main.ts'], {
@@ -144,7 +158,7 @@ export async function startAppServer({ firstPort = 28080, log = console.error } 
   log(
     `services up: app ${urls.appUrl}, AI ${urls.aiUrl}, general ${urls.serviceUrl}, documents ${urls.docUrl}`,
   );
-  return { ...urls, pid: child.pid, stop };
+  return { ...urls, distDir, pid: child.pid, stop };
 }
 
 /** The newest sign-in code the dev outbox holds for `phone`, waiting up to 10 s for one. */
