@@ -221,7 +221,9 @@ test('the policy page: white until loaded, and back leaves it even after a link 
   await settled(page);
 
   // Closed by its back icon after a link inside, the next back action is the app's again.
+  // (This time the page is opened from an empty one and stays white until its step is counted.)
   await page.getByRole('button', { name: /^隐私政策/ }).click();
+  await expect(page.getByTestId('privacy-cover')).toHaveCount(0);
   await frame.getByRole('link', { name: '更多' }).click();
   await expect(frame.getByRole('heading', { name: '第二页' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();

@@ -5,7 +5,7 @@ import { CustomRoute } from '../Base/CustomRoute';
 import { Navigator } from '../Base/Navigator';
 import { NavigatorState } from '../Base/NavigatorState';
 import { config } from '../config';
-import { HISTORY_SETTLE_MS } from '../platform/WebView';
+import { BACK_AFTER_MS } from '../platform/WebView';
 import { PrivacyPage } from './PrivacyPage';
 import { PrivacyPageState } from './PrivacyPageState';
 
@@ -80,7 +80,7 @@ describe('PrivacyPage', () => {
     // The browser's back steps the frame back: a page loads without a new step, and once the
     // history's length has had time to settle that is the back action.
     act(() => void fireEvent.load(frame));
-    act(() => vi.advanceTimersByTime(HISTORY_SETTLE_MS));
+    act(() => vi.advanceTimersByTime(BACK_AFTER_MS));
     expect(backActions).toHaveBeenCalledOnce();
     window.removeEventListener('popstate', backActions);
     act(() => navigator.pop());

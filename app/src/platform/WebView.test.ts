@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameHistory, HISTORY_SETTLE_MS } from './WebView';
+import { BACK_AFTER_MS, FrameHistory, OPENING_SETTLE_MS } from './WebView';
 
 /** The browser's history as the page sees it: its length can lag behind a frame's load. */
 let length = 3;
@@ -20,44 +20,50 @@ afterEach(() => {
   Reflect.deleteProperty(window.history, 'length');
 });
 
-/** A frame that has shown its first page and then one page opened inside it. */
+/** A frame that has shown its first page and then a page opened inside, whose step shows late. */
 function frameWithOneStep(onBack = vi.fn()) {
-  const frame = new FrameHistory(true, onBack);
+  const frame = new FrameHistory(true, { onBack });
   expect(frame.loaded()).toBe('page');
   frame.loaded();
+  vi.advanceTimersByTime(BACK_AFTER_MS - 100);
   length++;
-  vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+  vi.advanceTimersByTime(100);
   return frame;
 }
 
 describe('FrameHistory', () => {
-  it('takes a page opened inside for a step even when the length arrives after the load', () => {
+  it('takes a page opened inside for a step even when its step shows well after the load', () => {
     const onBack = vi.fn();
     const frame = frameWithOneStep(onBack);
+    vi.advanceTimersByTime(BACK_AFTER_MS);
     expect(onBack).not.toHaveBeenCalled();
     frame.close();
     expect(go).toHaveBeenCalledWith(-1);
   });
 
-  it('takes a load without a new step for the back action, once', () => {
+  it('takes a load that brings no new step for the back action, once, after a while', () => {
     const onBack = vi.fn();
     const frame = frameWithOneStep(onBack);
     frame.loaded();
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+    vi.advanceTimersByTime(BACK_AFTER_MS - 100);
+    expect(onBack).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(BACK_AFTER_MS);
     expect(onBack).toHaveBeenCalledTimes(1);
     frame.close();
     expect(go).not.toHaveBeenCalled();
   });
 
-  it('tells apart a page and a step back that both came before the length settled', () => {
+  it('tells apart a page and a step back that came before the page step showed', () => {
     const onBack = vi.fn();
-    const frame = new FrameHistory(true, onBack);
+    const frame = new FrameHistory(true, { onBack });
     frame.loaded();
     frame.loaded();
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS / 5);
+    frame.loaded();
+    vi.advanceTimersByTime(200);
     length++;
-    frame.loaded();
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+    vi.advanceTimersByTime(BACK_AFTER_MS);
     expect(onBack).toHaveBeenCalledTimes(1);
     frame.close();
     expect(go).not.toHaveBeenCalled();
@@ -68,7 +74,7 @@ describe('FrameHistory', () => {
     const frame = frameWithOneStep(onBack);
     frame.loaded();
     frame.close();
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+    vi.advanceTimersByTime(BACK_AFTER_MS);
     expect(onBack).not.toHaveBeenCalled();
   });
 
@@ -76,20 +82,27 @@ describe('FrameHistory', () => {
     frameWithOneStep().close();
     length = 6;
     const onBack = vi.fn();
-    const frame = new FrameHistory(true, onBack);
+    const onOpened = vi.fn();
+    const frame = new FrameHistory(true, { onBack, onOpened });
     expect(frame.startsBlank).toBe(true);
     expect(frame.loaded()).toBe('blank');
-    // Opening the address drops the steps ahead: the length shrinks, but only after the load.
-    frame.loaded();
+    // Opening the address drops the steps ahead: the length shrinks, but only after the load,
+    // and the page counts as opened only once it has.
+    expect(frame.loaded()).toBe('opening');
+    vi.advanceTimersByTime(OPENING_SETTLE_MS / 2);
     length = 4;
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+    expect(onOpened).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(OPENING_SETTLE_MS / 2);
+    expect(onOpened).toHaveBeenCalledTimes(1);
     frame.loaded();
     length = 5;
-    vi.advanceTimersByTime(HISTORY_SETTLE_MS);
+    vi.advanceTimersByTime(BACK_AFTER_MS);
     expect(onBack).not.toHaveBeenCalled();
     go.mockReset();
     frame.close();
     expect(go).toHaveBeenCalledWith(-2);
+    // Its steps are ahead now, so the next frame starts from an empty page again.
+    expect(new FrameHistory(true).startsBlank).toBe(true);
   });
 
   it('does nothing on a device, where the view keeps its own history', () => {

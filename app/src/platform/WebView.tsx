@@ -21,21 +21,24 @@ export interface WebViewProps {
  */
 export function WebView({ initialUrl, title, onPageFinished, className }: WebViewProps) {
   const [src] = useState(initialUrl);
-  const [history] = useState(
-    () =>
-      new FrameHistory(!Capacitor.isNativePlatform(), () =>
-        // The app takes the browser's back action from its popstate event.
-        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state })),
-      ),
-  );
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(onPageFinished);
   useEffect(() => {
     latest.current = onPageFinished;
   });
+  const [history] = useState(
+    () =>
+      new FrameHistory(!Capacitor.isNativePlatform(), {
+        // The app takes the browser's back action from its popstate event.
+        onBack: () =>
+          window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state })),
+        onOpened: () => latest.current?.(),
+      }),
+  );
   useEffect(() => () => history.close(), [history]);
   const onLoad = () => {
-    if (history.loaded() === 'blank') {
+    const seen = history.loaded();
+    if (seen === 'blank') {
       // Once the empty page has fully loaded, so that opening the address is a step of its own.
       setTimeout(() => {
         const target = frame.current?.contentWindow;
@@ -43,7 +46,8 @@ export function WebView({ initialUrl, title, onPageFinished, className }: WebVie
       });
       return;
     }
-    latest.current?.();
+    // A page opened from the empty page counts as finished once its step is counted.
+    if (seen === 'page') latest.current?.();
   };
   return (
     <iframe
@@ -68,8 +72,11 @@ export function WebView({ initialUrl, title, onPageFinished, className }: WebVie
 let stepsLeftAhead = false;
 onReset(() => (stepsLeftAhead = false));
 
-/** How long after a page in the frame has loaded the page's own view of the history is trusted. */
-export const HISTORY_SETTLE_MS = 250;
+/** How long after the address was opened from the empty page the history's length is read. */
+export const OPENING_SETTLE_MS = 300;
+/** A load that has brought no new step within this long was a step back. */
+export const BACK_AFTER_MS = 600;
+const POLL_MS = 50;
 
 /**
  * In the browser every page opened inside a frame is a step of the browser's own history, and
@@ -81,89 +88,106 @@ export const HISTORY_SETTLE_MS = 250;
  * in a frame would replace them without changing the length: a frame that comes after them
  * first shows an empty page and opens its address from there, which drops them.
  *
- * The page learns the new length of the history a little after the frame's load event (the
- * browser tells each page on its own), so each load is told apart a while after it happened,
- * in the order the loads came: read at the load, a page opened inside could pass for a step
- * back.
+ * The page learns the new length of the history a while after the frame's load event (the
+ * browser tells each page on its own, and a busy machine takes its time), so a load counts as a
+ * page opened inside as soon as the new step shows, and as a step back only once none has come
+ * for `BACK_AFTER_MS`; loads are told apart in the order they came. The length after opening
+ * from the empty page cannot be foreseen (the steps ahead go, one comes), so it is read once it
+ * has settled, and only then is the page reported as opened (`onOpened`).
  */
 export class FrameHistory {
   readonly startsBlank: boolean;
   /** The history's length with every load told apart so far. */
   private length = -1;
   private steps = 0;
-  private openingFromBlank: boolean;
   private wentBack = false;
-  private shownFirst = false;
+  private state: 'first' | 'blank' | 'opening' | 'open' = 'first';
   /** Loads not told apart yet, oldest first: when each happened. */
   private pending: number[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onBack: () => void;
+  private readonly onOpened: () => void;
 
   constructor(
     private readonly enabled: boolean,
-    private readonly onBack: () => void = () => undefined,
+    { onBack, onOpened }: { onBack?: () => void; onOpened?: () => void } = {},
   ) {
     this.startsBlank = enabled && stepsLeftAhead;
-    this.openingFromBlank = this.startsBlank;
+    this.onBack = onBack ?? (() => undefined);
+    this.onOpened = onOpened ?? (() => undefined);
   }
 
-  /** 'blank' for the empty first page, else 'page'; steps back are reported to `onBack` later. */
-  loaded(): 'blank' | 'page' {
+  /**
+   * 'blank' for the empty first page, 'opening' for the address opened from it (reported to
+   * `onOpened` later), else 'page'; steps back are reported to `onBack` later.
+   */
+  loaded(): 'blank' | 'opening' | 'page' {
     if (!this.enabled) return 'page';
-    if (!this.shownFirst) {
-      this.shownFirst = true;
-      if (this.startsBlank) return 'blank';
+    if (this.state === 'first') {
+      if (this.startsBlank) {
+        this.state = 'blank';
+        return 'blank';
+      }
       // The frame's first page adds no step, so the length the page sees now is right.
+      this.state = 'open';
       this.length = window.history.length;
       return 'page';
     }
+    if (this.state === 'blank') {
+      this.state = 'opening';
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.opened();
+        this.onOpened();
+        this.tellApart(true);
+      }, OPENING_SETTLE_MS);
+      return 'opening';
+    }
     this.pending.push(Date.now());
-    if (this.pending.length === 1) this.schedule();
+    if (this.state === 'open' && this.timer === undefined) this.tellApart(true);
     return 'page';
   }
 
-  private schedule(): void {
-    const oldest = this.pending[0];
-    if (oldest === undefined) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        const due = Date.now() - HISTORY_SETTLE_MS;
-        while ((this.pending[0] ?? Infinity) <= due) this.tellApart(true);
-        this.schedule();
-      },
-      Math.max(0, oldest + HISTORY_SETTLE_MS - Date.now()),
-    );
+  /** The address has been opened from the empty page: one step, the steps ahead are gone. */
+  private opened(): void {
+    this.state = 'open';
+    stepsLeftAhead = false;
+    this.steps = 1;
+    this.length = window.history.length;
   }
 
-  /** Tells the oldest pending load apart: a page opened inside or a step back. */
-  private tellApart(reportBack: boolean): void {
-    if (this.pending.shift() === undefined) return;
-    const now = window.history.length;
-    if (this.openingFromBlank) {
-      // Opened from the empty page: one step, and the steps that were ahead are gone. The loads
-      // that came since are pages opened inside (there is nothing to step back to but the empty
-      // page), and they are told apart by the length without them.
-      this.openingFromBlank = false;
-      stepsLeftAhead = false;
-      this.steps = 1;
-      this.length = now - this.pending.length;
-      return;
+  /** Tells apart the pending loads that can be, oldest first, and waits for the rest. */
+  private tellApart(reportBack: boolean, now = Date.now()): void {
+    while (this.pending.length > 0) {
+      if (window.history.length > this.length) {
+        this.length++;
+        this.steps++;
+      } else if (now - this.pending[0]! >= BACK_AFTER_MS) {
+        if (this.steps > 0) {
+          this.steps--;
+          this.wentBack = true;
+          if (reportBack) this.onBack();
+        }
+      } else {
+        break;
+      }
+      this.pending.shift();
     }
-    if (now > this.length) {
-      this.length++;
-      this.steps++;
-    } else if (this.steps > 0) {
-      this.steps--;
-      this.wentBack = true;
-      if (reportBack) this.onBack();
+    if (this.pending.length > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.tellApart(true);
+      }, POLL_MS);
     }
   }
 
   close(): void {
     if (!this.enabled) return;
     clearTimeout(this.timer);
-    // The view is going anyway: a step back that has not been reported is not reported now.
-    while (this.pending.length > 0) this.tellApart(false);
+    if (this.state === 'opening') this.opened();
+    // The view is going anyway: what is still pending is told apart now, and not reported.
+    this.tellApart(false, Infinity);
+    clearTimeout(this.timer);
     if (this.steps > 0 || this.wentBack) stepsLeftAhead = true;
     if (this.steps > 0) window.history.go(-this.steps);
   }
