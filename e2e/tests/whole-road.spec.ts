@@ -294,6 +294,8 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect(gate(page)).toBeVisible();
     await expect(page.getByRole('alertdialog', { name: '生成中,请稍后' })).toHaveCount(0);
     await expectLines(gate(page), ['观看视频，免费获取结果', '返回', '观看']);
+    // The sample is drawn as soon as it is parsed, a moment after the screen opens.
+    await expect(page.getByRole('region', { name: '生成结果' })).toContainText('人工智能（');
     const lines = await linesOf(topScreen(page));
     expect(lines.slice(0, 3)).toEqual([TEMPLATE, '历史记录', '生成结果']);
     expect(lines.slice(4)).toEqual([
