@@ -187,7 +187,6 @@ export class FrameHistory {
     if (this.state === 'opening') this.opened();
     // The view is going anyway: what is still pending is told apart now, and not reported.
     this.tellApart(false, Infinity);
-    clearTimeout(this.timer);
     if (this.steps > 0 || this.wentBack) stepsLeftAhead = true;
     if (this.steps > 0) window.history.go(-this.steps);
   }
