@@ -59,10 +59,12 @@ export class HttpClient {
     try {
       let reply: Response;
       try {
+        const form = request.fields ? encodeMultipart(request.fields) : undefined;
+        const headers = { ...request.headers, ...(form && { 'content-type': form.contentType }) };
         reply = await this.fetchFn(request.url, {
           method: 'POST',
-          body: request.fields ? toFormData(request.fields) : undefined,
-          headers: request.headers ? { ...request.headers } : undefined,
+          body: form?.body,
+          headers: Object.keys(headers).length > 0 ? headers : undefined,
           credentials: this.credentials,
           redirect: 'follow',
           signal: abort.signal,
@@ -81,10 +83,48 @@ export class HttpClient {
   }
 }
 
-function toFormData(fields: FormFields): FormData {
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, String(value));
-  return form;
+/** A multipart form-data body and the content type that names its boundary. */
+export interface MultipartBody {
+  contentType: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+const BOUNDARY_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  let tail = '';
+  for (const byte of bytes) tail += BOUNDARY_ALPHABET[byte % BOUNDARY_ALPHABET.length];
+  return `----TessavoFormBoundary${tail}`;
+}
+
+/** A field name inside the quoted `name` parameter, escaped as browsers do. */
+function quotedName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/**
+ * Encodes the fields as multipart/form-data, each value as its UTF-8 bytes and nothing else.
+ *
+ * A `FormData` body would be encoded by the browser, which turns every line feed and lone
+ * carriage return of a value into CR LF: a text with line breaks would arrive changed. These
+ * bytes are sent as they are by any `fetch`. The boundary is chosen so that no value holds it.
+ */
+export function encodeMultipart(fields: FormFields, boundary = randomBoundary()): MultipartBody {
+  const values = fields.map(([name, value]) => [name, String(value)] as const);
+  while (values.some(([name, value]) => name.includes(boundary) || value.includes(boundary))) {
+    boundary = randomBoundary();
+  }
+  let text = '';
+  for (const [name, value] of values) {
+    text += `--${boundary}\r\nContent-Disposition: form-data; name="${quotedName(name)}"\r\n\r\n`;
+    text += `${value}\r\n`;
+  }
+  text += `--${boundary}--\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    body: new TextEncoder().encode(text),
+  };
 }
 
 async function readResponse(reply: Response): Promise<HttpResponse> {

@@ -2,6 +2,7 @@ import { CookieJar } from 'tough-cookie';
 import type { FetchFn } from '../http';
 
 const MAX_REDIRECTS = 10;
+const BODY_HEADERS = ['content-encoding', 'content-language', 'content-location', 'content-type'];
 
 /**
  * `fetch` with an in-memory cookie jar, as a browser or the native HTTP layer keeps cookies:
@@ -25,7 +26,10 @@ export function cookieFetch(jar: CookieJar = new CookieJar()): FetchFn {
       }
       current = new URL(location, current).toString();
       if (reply.status !== 307 && reply.status !== 308) {
-        currentInit = { ...currentInit, method: 'GET', body: undefined };
+        // As fetch does: the request turns into a GET and loses its body and what described it.
+        const bodyless = new Headers(currentInit.headers);
+        for (const name of BODY_HEADERS) bodyless.delete(name);
+        currentInit = { ...currentInit, method: 'GET', body: undefined, headers: bodyless };
       }
     }
   };
