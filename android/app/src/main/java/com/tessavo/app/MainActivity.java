@@ -1,5 +1,14 @@
 package com.tessavo.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // App plugins are registered before the bridge starts.
+        registerPlugin(AdPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
