@@ -41,6 +41,9 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       '**/.data/**',
+      // The web build that the native sync copies into the phone projects.
+      'android/app/src/main/assets/public/**',
+      'ios/App/App/public/**',
     ],
   },
   js.configs.recommended,
