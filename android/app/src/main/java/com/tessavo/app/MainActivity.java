@@ -6,7 +6,7 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
 
     @Override
-    public void onCreate(Bundle savedInstanceState) {
+    protected void onCreate(Bundle savedInstanceState) {
         // App plugins are registered before the bridge starts.
         registerPlugin(AdPlugin.class);
         super.onCreate(savedInstanceState);
