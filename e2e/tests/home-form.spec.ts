@@ -128,9 +128,9 @@ test('browse the catalogue, fill in a template and start a generation', async ({
   const chat = page.waitForRequest((r) => r.url() === `${AI_URL}/api/v1/ai/chat`);
   await page.getByRole('button', { name: '开始生成' }).click();
   const request = await chat;
-  // Browsers send line breaks inside form-data values as CRLF.
+  // The prompt leaves the browser with its line feeds as they are, never turned into CR LF.
   expect(formFields(request.postData() ?? '')).toEqual([
-    ['prompt', expected.replace(/\n/g, '\r\n')],
+    ['prompt', expected],
     ['stream', 'false'],
     ['ischeck', 'true'],
   ]);

@@ -108,7 +108,9 @@ function quotedName(name: string): string {
  *
  * A `FormData` body would be encoded by the browser, which turns every line feed and lone
  * carriage return of a value into CR LF: a text with line breaks would arrive changed. These
- * bytes are sent as they are by any `fetch`. The boundary is chosen so that no value holds it.
+ * bytes are sent as they are by any `fetch`; on a phone that is the web view's own, because
+ * Capacitor's native HTTP, which re-encodes bodies, is off (capacitor.config.json; the README's
+ * "Requests on a device" says why). The boundary is chosen so that no value holds it.
  */
 export function encodeMultipart(fields: FormFields, boundary = randomBoundary()): MultipartBody {
   const values = fields.map(([name, value]) => [name, String(value)] as const);
