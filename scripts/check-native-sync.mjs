@@ -31,7 +31,7 @@ function snapshot() {
 }
 
 /** The files whose state differs between two snapshots, each with what happened to it. */
-export function differences(before, after) {
+function differences(before, after) {
   const changes = [];
   for (const [file, hash] of after) {
     if (!before.has(file) || before.get(file) === null) {
