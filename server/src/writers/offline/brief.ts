@@ -123,9 +123,9 @@ export function readBrief(prompt: string): Brief {
 export function firstNumber(text: string, fallback: number): number {
   const digits = /\d+(?:\.\d+)?/.exec(text);
   if (digits) return Number(digits[0]);
-  const chinese = '一二三四五六七八九十'.indexOf(text.match(/[一二三四五六七八九十半]/)?.[0] ?? '');
-  if (/半/.test(text) && chinese < 0) return 0.5;
-  return chinese >= 0 ? chinese + 1 : fallback;
+  const numeral = /[一二三四五六七八九十]/.exec(text);
+  if (numeral) return '一二三四五六七八九十'.indexOf(numeral[0]) + 1;
+  return /半/.test(text) ? 0.5 : fallback;
 }
 
 /** Characters read aloud in a minute of unhurried speech. */
@@ -169,7 +169,7 @@ export function askedLength(brief: Brief): Range | undefined {
   for (const field of brief.fields) {
     if (/字数|篇幅/.test(field.key)) {
       const range = writtenLength(field.value);
-      if (range) return range;
+      if (range) return { ...range, asked: field.value };
     }
     if (/演讲时长|介绍时长/.test(field.key)) {
       const range = spokenLength(field.value);

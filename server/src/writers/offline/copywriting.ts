@@ -51,7 +51,7 @@ export const productCopy: Composer = (d) => {
   };
   const sections = [
     {
-      heading: '主标题与副标题',
+      heading: `主标题与副标题（${style}）`,
       body: `**${name}：${d.pick(['把好东西，认真带给你', '为你而来的用心之作', '让改变从今天开始'])}**\n\n${d.pick(subtitle[style] ?? [`${style}，为你而来`])}——${d.pick(['专为', '献给'])}${audience}。`,
     },
     {
@@ -92,7 +92,9 @@ export const eventPromo: Composer = (d) => {
     ];
   }
   const title = `${d.pick(['来了！', '邀请函｜', '不容错过：'])}${name}`;
-  const detail = list([`时间和地点：${when}`, join]);
+  const detail = list(
+    d.pick([true, false]) ? [`时间和地点：${when}`, join] : [join, `时间和地点：${when}`],
+  );
   if (/朋友圈|社群/.test(channel)) {
     return [
       {
@@ -110,7 +112,7 @@ export const eventPromo: Composer = (d) => {
   return [
     { heading: '标题', body: `**${title}**` },
     {
-      heading: /海报/.test(channel) ? '海报文字' : '正文',
+      heading: `${channel}${/海报/.test(channel) ? '文字' : '正文'}`,
       body: paragraphs([
         /海报/.test(channel)
           ? ''
@@ -128,7 +130,8 @@ const SLOGAN_IDEAS = ['直接点题', '强调选择', '场景切入', '情感陪
 
 export const slogan: Composer = (d) => {
   const brand = d.short(/品牌|产品/, d.subject, 8);
-  const message = phrase(points(d.value(/信息/, d.subject))[0] ?? brand, 8, brand);
+  const messages = points(d.value(/信息/, d.subject));
+  const message = phrase(messages[0] ?? brand, 8, brand);
   const tone = d.value(/调性/, '温暖亲和');
   const wanted = Math.min(Math.max(Math.round(firstNumber(d.value(/数量/, '10'), 10)), 1), 30);
   const toneWord: Record<string, string[]> = {
@@ -173,11 +176,11 @@ export const slogan: Composer = (d) => {
     .slice(0, wanted);
   const sections = [
     {
-      heading: `标语候选（${tone}）`,
-      body: table(
+      heading: `标语候选（${tone} · ${d.value(/数量/, `${wanted}条`)}）`,
+      body: `核心信息：${messages.join('、')}\n\n${table(
         ['序号', '标语', '创意思路'],
         fitting.map(([line, idea], index) => [String(index + 1), line, idea]),
-      ),
+      )}`,
     },
   ];
   if (fitting.length < wanted)
@@ -200,7 +203,8 @@ export const slogan: Composer = (d) => {
 };
 
 export const headlines: Composer = (d) => {
-  const topic = phrase(points(d.value(/主题|摘要/, d.subject))[0] ?? d.subject, 14, d.brief.kind);
+  const summary = points(d.value(/主题|摘要/, d.subject));
+  const topic = phrase(summary[0] ?? d.subject, 14, d.brief.kind);
   const platform = d.value(/平台/, '公众号');
   const style = d.value(/风格/, '干货实用');
   const pool: Array<[string, string]> = [
@@ -222,10 +226,10 @@ export const headlines: Composer = (d) => {
   return [
     {
       heading: `标题候选（${platform} · ${style}）`,
-      body: list(
+      body: `文章要点：${summary.join('；')}\n\n${list(
         chosen.map(([title]) => title),
         true,
-      ),
+      )}`,
     },
     {
       heading: '最推荐的三个',
@@ -343,7 +347,7 @@ export const liveStream: Composer = (d) => {
   };
   return [
     {
-      heading: '开场暖场',
+      heading: `开场暖场（${style}）`,
       body: `“${opener[style] ?? `大家好！今天是${style}风格的一场直播。`}今天给大家带来的是——${item}！${d.pick(['先点个关注，福利马上开始！', '点点关注不迷路，福利在后面！', '喜欢的先点个赞，咱们开始！'])}”`,
     },
     {
@@ -357,7 +361,7 @@ export const liveStream: Composer = (d) => {
     },
     {
       heading: '使用演示',
-      body: `“我现在就给大家演示一下，${item}到底怎么用，大家看镜头……${selling[0] ? `你看，${selling[0]}，` : ''}${d.pick(['实际效果就是这样', '我不多说，大家自己看', '有问题可以马上问我'])}。”`,
+      body: `“我现在就给大家演示一下，${item}到底怎么用，大家看镜头。${selling[0] ? `你看，${selling[0]}，` : ''}${d.pick(['实际效果就是这样', '我不多说，大家自己看', '有问题可以马上问我'])}。”`,
     },
     {
       heading: '优惠促单',
@@ -410,7 +414,7 @@ export const review: Composer = (d) => {
       heading: '分项点评',
       body: ASPECTS.map(
         ([aspect], index) =>
-          `**${aspect}**：${groups[index].length > 0 ? `${groups[index].join('，')}。` : '这次没有特别留意，不做评价。'}`,
+          `**${aspect}**：${groups[index].length > 0 ? `${d.pick(['', '说实话，', '整体来看，', '印象里，'])}${groups[index].join('，')}。` : d.pick(['这次没有特别留意，不做评价。', '这一项没有细看，先不打分。'])}`,
       ).join('\n\n'),
       counted: true,
     },

@@ -306,7 +306,7 @@ export const studyPlan: Composer = (d) => {
         : ['第1周', '第2至3周', '第4周'];
   return [
     {
-      heading: `阶段安排（${period}）`,
+      heading: `阶段安排（${period} · 当前基础：${level}）`,
       body: table(
         ['阶段', '学习内容', '检验方式'],
         [
@@ -349,15 +349,15 @@ export const explainer: Composer = (d) => {
   return [
     {
       heading: '一句话说清',
-      body: `**${topic}**：${d.pick(['可以先抓住', '学它时先弄清'])}「是什么、为什么、怎么用」三件事。离线模式不含学科知识库，下面给出讲解的框架，具体定义请对照教材填写。`,
+      body: `**${topic}**：${d.pick(['可以先抓住', '学它时先弄清', '入门的关键是弄懂'])}「是什么、为什么、怎么用」三件事。离线模式不含学科知识库，下面给出讲解的框架，具体定义请对照教材填写。`,
     },
     {
       heading: `分点讲解（面向${level}）`,
       body: list(
         [
-          `是什么：${topic}的定义与组成`,
-          '为什么：它解决了什么问题',
-          '怎么用：常见的场景和步骤',
+          `是什么：${topic}的${d.pick(['定义与组成', '基本含义和组成部分'])}`,
+          `为什么：${d.pick(['它解决了什么问题', '人们为什么需要它'])}`,
+          `怎么用：${d.pick(['常见的场景和步骤', '在题目和生活中怎样用上它'])}`,
           `易错点：${level}最容易混淆的地方`,
         ],
         true,
@@ -390,7 +390,7 @@ export const quiz: Composer = (d) => {
   const subject = subjectOf(topic);
   const sections = [
     {
-      heading: `题目（${kind} · ${level}）`,
+      heading: `题目（${kind} · ${level} · ${d.value(/数量/, `${wanted}道`)}）`,
       body: made
         .map(
           (question, index) =>
@@ -531,7 +531,7 @@ export const wordCards: Composer = (d) => {
           ? `读一读 ${word}，找一个发音相近的中文词帮助记忆`
           : /例句/.test(method)
             ? '先背例句，再从例句里认出单词'
-            : `把 ${word} 和一个熟悉的画面联系起来`,
+            : `${d.pick(['把', '试着把', '闭上眼，把'])} ${word} 和一个熟悉的画面联系起来`,
       entry?.[4] ?? `（请为 ${word} 造一个句子）`,
     ];
   });
@@ -542,7 +542,15 @@ export const wordCards: Composer = (d) => {
     },
     {
       heading: '复习节奏',
-      body: list(['当天复习一次', '第2天、第4天、第7天各复习一次', '一周后自测，把错词单独整理']),
+      body: list([
+        d.pick(['当天复习一次', '当天睡前复习一次']),
+        '第2天、第4天、第7天各复习一次',
+        d.pick([
+          '一周后自测，把错词单独整理',
+          '一周后请家人抽查，错词单独整理',
+          '一周后默写一遍，错词单独整理',
+        ]),
+      ]),
     },
   ];
   if (missing.length > 0)
@@ -566,7 +574,7 @@ export const studentComment: Composer = (d) => {
     [
       {
         lead: [
-          `${name}，${traits.length > 0 ? `你${traits.map(strip).join('，')}` : '你在这段时间里一直很努力'}，老师都看在眼里。`,
+          `${d.pick([`${name}，`, `${name}同学，`, `亲爱的${name}，`])}${traits.length > 0 ? `你${traits.map(strip).join('，')}` : '你在这段时间里一直很努力'}，${d.pick(['老师都看在眼里。', '老师很欣慰。', '这些老师都记得。'])}`,
           d.pick(hopes[tone] ?? hopes['温和鼓励']),
         ],
         pool: [
@@ -585,5 +593,5 @@ export const studentComment: Composer = (d) => {
     ],
     { min: 90, max: 115, asked: '' },
   );
-  return [{ heading: `给${name}的评语`, body: text, counted: true }];
+  return [{ heading: `给${name}的评语（${tone}）`, body: text, counted: true }];
 };

@@ -307,7 +307,7 @@ export const birthday: Composer = (d) => {
     tone === '简短' ? { min: 100, max: 130, asked: '' } : { min: 100, max: 200, asked: '' },
   );
   return [
-    { heading: `${tone}版`, body, counted: true },
+    { heading: `${tone}版（写给${relation}）`, body, counted: true },
     {
       heading: '短信版',
       body: `${who}，生日快乐！${d.pick(['愿你新的一岁平安顺遂。', '愿你天天开心。', '愿你万事胜意。'])}`,

@@ -11,20 +11,23 @@ export const weeklyReport: Composer = (d) => {
   const next = points(d.value(/计划/, ''));
   const issues = points(d.value(/问题/));
   const to = d.value(/对象/, '直属领导');
-  const greeting: Record<string, string> = {
-    直属领导: '领导好，以下是本周工作周报，请审阅。',
-    部门全员: '各位同事好，以下是本周工作情况，供大家同步。',
-    项目组: '项目组各位好，本周进展同步如下。',
-    客户: '您好，现将本周项目进展向您汇报如下。',
+  const greeting: Record<string, string[]> = {
+    直属领导: ['领导好，以下是本周工作周报，请审阅。', '领导您好，本周工作情况汇报如下。'],
+    部门全员: ['各位同事好，以下是本周工作情况，供大家同步。', '大家好，同步一下本周的工作。'],
+    项目组: ['项目组各位好，本周进展同步如下。', '各位好，本周项目进展如下。'],
+    客户: ['您好，现将本周项目进展向您汇报如下。', '您好，以下是本周的项目进展。'],
   };
   return [
-    { heading: '称呼', body: greeting[to] ?? `${to}：以下是本周工作周报。` },
+    {
+      heading: `称呼（${to}）`,
+      body: d.pick(greeting[to] ?? [`${to}：以下是本周工作周报。`, `${to}好，本周工作汇报如下。`]),
+    },
     {
       heading: '一、本周工作总结',
-      body: list(
+      body: `本周完成${done.length}项工作${d.pick(['，明细如下：', '：', '，逐项列出：'])}\n\n${list(
         done.map((item) => `${strip(item)}。`),
         true,
-      ),
+      )}`,
     },
     {
       heading: '二、问题与风险',
@@ -36,7 +39,10 @@ export const weeklyReport: Composer = (d) => {
                   `${strip(item)}。${d.pick(['应对：明确责任人和时间节点，持续跟进', '应对：已同步相关同事，下周复盘进展', '应对：需要协调资源时会及时提出'])}。`,
               ),
             )
-          : '本周没有填写问题；如有风险请补充，避免遗漏。',
+          : d.pick([
+              '本周没有填写问题；如有风险请补充，避免遗漏。',
+              '（本周未填写问题与风险，如有请补充）',
+            ]),
     },
     {
       heading: '三、下周计划',
@@ -47,7 +53,10 @@ export const weeklyReport: Composer = (d) => {
     },
     {
       heading: '说明',
-      body: '周报中的结果与数据请按实际填写：离线模式只整理了你给出的内容，没有补充数字。',
+      body: d.pick([
+        '周报中的结果与数据请按实际填写：离线模式只整理了你给出的内容，没有补充数字。',
+        '离线模式只整理了你给出的内容，没有补充数字；“预期结果”一栏请按实际填写。',
+      ]),
     },
   ];
 };
@@ -136,11 +145,18 @@ export const workEmail: Composer = (d) => {
   const brief = /简洁/.test(tone);
   const polite = /友好/.test(tone);
   return [
-    { heading: '邮件主题', body: `【${purpose}】${body[0] ?? purpose}` },
     {
-      heading: '正文',
+      heading: '邮件主题',
+      body: d.pick([
+        `【${purpose}】${body[0] ?? purpose}`,
+        `${purpose}：${body[0] ?? purpose}`,
+        `关于${body[0] ?? purpose}（${purpose}）`,
+      ]),
+    },
+    {
+      heading: `正文（${tone}）`,
       body: paragraphs([
-        `${to}${brief ? '：' : '，您好：'}`,
+        brief ? `${to}：` : d.pick([`${to}，您好：`, `尊敬的${to}：`]),
         brief
           ? `关于${purpose}，说明如下：`
           : polite
@@ -148,13 +164,15 @@ export const workEmail: Composer = (d) => {
             : `${d.pick(['现就以下事项与您沟通：', '特此来信，说明如下：'])}`,
         list(body, true),
         brief
-          ? '请确认，谢谢。'
+          ? d.pick(['请确认，谢谢。', '请回复确认。', '有问题随时找我。'])
           : d.pick([
               '如有任何问题，请随时联系我。',
               '烦请在方便时回复，谢谢！',
               '感谢您的支持与配合！',
             ]),
-        brief ? '（署名）' : '此致\n\n敬礼！\n\n（署名）\n\n（日期）',
+        brief
+          ? '（署名）'
+          : `${d.pick(['此致\n\n敬礼！', '祝工作顺利！', '顺颂商祺！'])}\n\n（署名）\n\n（日期）`,
       ]),
     },
   ];
@@ -170,7 +188,7 @@ export const minutes: Composer = (d) => {
     notes.slice(0, 6).map((item) => [item, '（待定）', '（待定）']),
   );
   const info = {
-    heading: '会议信息',
+    heading: `会议信息（${format}）`,
     body: table(
       ['项目', '内容'],
       [
@@ -213,8 +231,8 @@ export const leave: Composer = (d) => {
     '尊敬的领导：',
     `${d.pick(['您好！', '您好，'])}本人因${why}，特申请${kind}，时间为${when}。`,
     handover === ''
-      ? '请假期间的工作我会在离开前安排妥当。'
-      : `请假期间的工作安排如下：${strip(handover)}。`,
+      ? d.pick(['请假期间的工作我会在离开前安排妥当。', '离开前我会把手头工作交接清楚。'])
+      : `${d.pick(['请假期间的工作安排如下：', '工作交接：', '手头工作已作如下安排：'])}${strip(handover)}。`,
     `如有紧急事务，请拨打我的电话（联系电话）。${d.pick(['恳请批准！', '望领导批准，谢谢！', '敬请批准。'])}`,
     '申请人：（姓名）\n\n（日期）',
   ]);
@@ -278,9 +296,13 @@ export const notice: Composer = (d) => {
       heading: '正文',
       body: paragraphs([
         `${d.pick(['各部门、全体员工：', '全体员工：', '各部门：'])}`,
-        `现将${topic}有关事项${word}如下：`,
+        d.pick([
+          `现将${topic}有关事项${word}如下：`,
+          `为做好${topic}相关工作，现${word}如下：`,
+          `${topic}的具体安排如下：`,
+        ]),
         list(body.length > 0 ? body : ['（具体事项）'], true),
-        `${d.pick(['请各部门提前做好相关安排', '请相互转告，按时执行', '如有疑问，请与发布单位联系'])}。特此${word}。`,
+        `${d.pick(['望周知，并提前安排好工作', '请相互转告，按时执行', '如有疑问，请与发布单位联系', '请遵照执行'])}。特此${word}。`,
         `${from}\n\n（日期）`,
       ]),
     },

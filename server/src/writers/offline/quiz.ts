@@ -291,12 +291,14 @@ function arithmetic(d: Draft, topic: string, level: string): Fact & { work: stri
 
 /** A fact asked as the kind of question named by `kind`. */
 function ask(d: Draft, fact: Fact, kind: string, why: string): Question {
-  if (/填空/.test(kind)) return { stem: `${fact.question}______。`, answer: fact.answer, why };
+  const gap = /=$/.test(fact.question) ? ' ' : '';
+  if (/填空/.test(kind))
+    return { stem: `${fact.question}${gap}______。`, answer: fact.answer, why };
   if (/判断/.test(kind)) {
     const right = d.below(2) === 0;
     const shown = right ? fact.answer : fact.wrong[d.below(3)];
     return {
-      stem: `${fact.question}${shown}。（　）`,
+      stem: `${fact.question}${gap}${shown}。（\u3000）`,
       answer: right ? '√' : '×',
       why: right ? why : `${why}，不是${shown}`,
     };
@@ -305,7 +307,7 @@ function ask(d: Draft, fact: Fact, kind: string, why: string): Question {
     return { stem: `${fact.question}什么？请简要说明。`, answer: fact.answer, why };
   const options = d.shuffle([fact.answer, ...fact.wrong]);
   return {
-    stem: `${fact.question}（　）`,
+    stem: `${fact.question}（\u3000）`,
     options,
     answer: LETTERS[options.indexOf(fact.answer)],
     why,
