@@ -13,6 +13,7 @@ import {
 } from '../src/writers/offline';
 import { askedLength, phrase, spokenLength, writtenLength } from '../src/writers/offline/brief';
 import { measure } from '../src/writers/offline/markdown';
+import type { Writer } from '../src/writers/types';
 import { SAMPLES } from './offline-samples';
 
 const catalogue = loadCatalogue(path.join(SERVER_DIR, 'data/catalogue.json'));
@@ -380,7 +381,7 @@ describe('offline writer: the writer behind the chat endpoint', () => {
   const prompt = promptOf(byFunction('moments_post'), valuesFor(byFunction('moments_post')));
 
   it('numbers its requests from 0, one draft each', async () => {
-    const writer = new OfflineWriter();
+    const writer: Writer = new OfflineWriter();
     const signal = new AbortController().signal;
     const texts = [await writer.generate(prompt, signal), await writer.generate(prompt, signal)];
     expect(texts).toEqual([composeOffline(prompt, 0), composeOffline(prompt, 1)]);
