@@ -2,7 +2,7 @@
 import { firstNumber, phrase, points, SPOKEN_CHARS_PER_MINUTE } from './brief';
 import type { Composer } from './draft';
 import { list, table } from './markdown';
-import { expand, REFLECTION } from './prose';
+import { EVENT, expand, REFLECTION, STATEMENT } from './prose';
 import { questions, subjectOf } from './quiz';
 import { WORDS } from './words';
 
@@ -102,13 +102,11 @@ export const essay: Composer = (d) => {
   const grade = d.value(/年级/, '');
   const genre = d.value(/文体/, '记叙文');
   const material = points(d.value(/素材/, ''));
-  const themes =
-    material.length > 0
-      ? material.map((point) => phrase(point, 12, '那段经历'))
-      : ['那段经历', '那一次的选择'];
+  const events = material.map((point) => phrase(strip(point), 16, '那件事'));
   const pool = [
     ...(ESSAY_POOLS[genre] ?? [...ESSAY_POOLS['记叙文'], ...ESSAY_POOLS['散文']]),
-    ...expand(themes, REFLECTION),
+    ...expand(genre === '议论文' ? ['这个道理'] : ['那段经历', '那一次的选择'], REFLECTION),
+    ...expand(events, EVENT),
   ];
   const shuffled = d.shuffle(pool);
   const third = Math.ceil(shuffled.length / 3);
@@ -204,9 +202,10 @@ export const readingNotes: Composer = (d) => {
           '我想把这本书推荐给身边的同学。',
           '再读一遍时，我又有了新的发现。',
           '我也试着把书中的道理用到学习和生活中。',
+          ...expand([`《${book}》`, '书里的这段故事'], REFLECTION),
           ...expand(
-            [`《${book}》`, ...moments.map((item) => phrase(item, 12, '书中的故事'))],
-            REFLECTION,
+            moments.map((item) => phrase(strip(item), 16, '那一段')),
+            EVENT.slice(0, 6),
           ),
         ],
       },
@@ -473,6 +472,18 @@ export const speech: Composer = (d) => {
     '请不要害怕慢，只要不停下脚步。',
     '我们今天站在这里，是为了更好地出发。',
     '愿我们都能成为自己心中那个闪闪发光的人。',
+    '我记得有一次，大家都以为事情办不成了，结果我们一起做到了。',
+    '那一刻我明白，集体的力量远比一个人大。',
+    '成长的路上，没有白走的路，每一步都算数。',
+    '有时候，最难的不是开始，而是坚持到最后。',
+    '我们可以平凡，但不能平庸。',
+    '面对选择，请听听自己内心的声音。',
+    '一个人的态度，往往决定了他能走多远。',
+    '每个人心里都有一团火，关键是不要让它熄灭。',
+    '我们不需要一下子改变世界，只需要先改变自己。',
+    '让我们把今天的感动，变成明天的行动。',
+    '路虽远，行则将至；事虽难，做则必成。',
+    '请记住今天的自己，也请期待明天的自己。',
   ];
   const minutes = d.length
     ? Math.round((d.length.min + d.length.max) / 2 / SPOKEN_CHARS_PER_MINUTE)
@@ -488,7 +499,7 @@ export const speech: Composer = (d) => {
         pool: [
           ...perView(view).slice(1),
           ...shared.slice(6 + index * 6, 12 + index * 6),
-          ...expand([strip(view)], REFLECTION),
+          ...expand([strip(view)], STATEMENT),
         ],
       })),
       {

@@ -150,6 +150,18 @@ function portion(food: string, people: number): string {
   return `${150 * people}克`;
 }
 
+/** How the ingredients of a dish are got ready: eggs beaten, the rest washed and cut. */
+function prepare(foods: readonly string[]): string {
+  const eggs = foods.filter((food) => /蛋/.test(food));
+  const rest = foods.filter((food) => !/蛋/.test(food));
+  return [
+    rest.length > 0 ? `${rest.join('、')}洗净切好` : '',
+    eggs.length > 0 ? `${eggs.join('、')}打散` : '',
+  ]
+    .filter((step) => step !== '')
+    .join('，');
+}
+
 export const recipe: Composer = (d) => {
   const foods = points(d.value(/食材/, d.subject));
   const taste = d.value(/口味/, '家常');
@@ -178,27 +190,27 @@ export const recipe: Composer = (d) => {
     const steps =
       method === '蒸'
         ? [
-            `${group.join('、')}洗净切好，码在盘中`,
+            `${prepare(group)}，码在盘中`,
             '淋少许生抽或撒一点盐，水开后上锅',
             '大火蒸10到12分钟',
             `出锅后按${taste}口味淋汁即可`,
           ]
         : method === '煮汤'
           ? [
-              `${group.join('、')}洗净切块`,
+              `${prepare(group)}`,
               '锅中加水烧开',
               `放入${group.join('、')}，中火煮8到10分钟`,
               '加盐调味，撒葱花出锅',
             ]
           : method === '凉拌'
             ? [
-                `${group.join('、')}洗净切丝或切片`,
+                `${prepare(group)}`,
                 '需要煮熟的先焯水一分钟，过凉沥干',
                 `加入调料（${season}）拌匀`,
                 '静置5分钟入味后装盘',
               ]
             : [
-                `${group.join('、')}洗净切好，分开放`,
+                `${prepare(group)}，分开放`,
                 '热锅下油，放葱姜蒜爆香',
                 `先下${group[0]}${method === '烧' ? '煎至两面微黄' : '翻炒至变色'}${group.length > 1 ? `，再下${group.slice(1).join('、')}` : ''}`,
                 method === '烧'

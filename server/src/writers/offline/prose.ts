@@ -56,3 +56,29 @@ export const STORY: readonly Frame[] = [
 export function expand(themes: readonly string[], frames: readonly Frame[]): string[] {
   return themes.flatMap((theme) => frames.map((frame) => frame(theme)));
 }
+
+/** Frames for a statement the user made, such as a view in a speech: "青春要有目标". */
+export const STATEMENT: readonly Frame[] = [
+  (t) => `我始终相信，${t}。`,
+  (t) => `有人说“${t}”只是一句空话，我不这么认为。`,
+  (t) => `想一想，如果每个人都做到${t}，会是什么样子？`,
+  (t) => `“${t}”，这句话说起来容易，做起来难。`,
+  (t) => `我身边就有这样的例子，正说明了${t}。`,
+  (t) => `这也是我今天最想说的：${t}。`,
+  (t) => `很多人的经历都告诉我们，${t}。`,
+  (t) => `当我们真正明白“${t}”，脚下的路就会更清楚。`,
+  (t) => `“${t}”需要的不是口号，而是行动。`,
+  (t) => `也许你会问，为什么说${t}？答案就在我们每天的生活里。`,
+];
+
+/** Frames for something that happened, such as an essay's material: "第一次上台时腿一直发抖". */
+export const EVENT: readonly Frame[] = [
+  (t) => `我至今还记得${t}的那一刻。`,
+  (t) => `想起${t}，我的心里就很不平静。`,
+  (t) => `“${t}”，这件事我一直记在心里。`,
+  (t) => `如今回头看，${t}正是我成长的一步。`,
+  (t) => `写下这些时，${t}的情景又浮现在眼前。`,
+  (t) => `别人也许觉得${t}不算什么，对我却很重要。`,
+  (t) => `后来和家人说起${t}，大家都笑了。`,
+  (t) => `${t}的那天，我在日记里写了满满一页。`,
+];
