@@ -289,8 +289,8 @@ export const notice: Composer = (d) => {
   const word = /公告/.test(kind) ? '公告' : '通知';
   return [
     {
-      heading: '标题',
-      body: `关于${topic.replace(/^关于/, '').replace(/的?(通知|公告)$/, '')}的${kind.endsWith(word) ? kind : word}`,
+      heading: `标题（${kind}）`,
+      body: `关于${topic.replace(/^关于/, '').replace(/的?(通知|公告)$/, '')}的${word}`,
     },
     {
       heading: '正文',
