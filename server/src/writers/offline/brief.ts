@@ -36,6 +36,11 @@ const TASK_VERB =
 /** Marks before which a text may be cut: phrase ends, blanks and opening brackets. */
 const PHRASE_END = /[，,；;。！!？?、：:\s（(【「《“]/;
 
+/** A typed phrase without the full stop or mark it ends with, to be set into a sentence. */
+export function strip(text: string): string {
+  return text.replace(/[。.！!；;]+$/, '');
+}
+
 /** Splits a typed value into its points: at line ends, semicolons, commas and enumeration marks. */
 export function points(text: string): string[] {
   return text

@@ -1,12 +1,10 @@
 /** Composers of the category 教育学习. */
-import { firstNumber, phrase, points, SPOKEN_CHARS_PER_MINUTE } from './brief';
+import { firstNumber, phrase, points, SPOKEN_CHARS_PER_MINUTE, strip } from './brief';
 import type { Composer } from './draft';
 import { list, table } from './markdown';
 import { EVENT, expand, REFLECTION, STATEMENT } from './prose';
 import { questions, subjectOf } from './quiz';
 import { WORDS } from './words';
-
-const strip = (text: string) => text.replace(/[。.！!；;]+$/, '');
 
 const ESSAY_POOLS: Record<string, string[]> = {
   记叙文: [

@@ -31,7 +31,7 @@ export const OFFLINE_MODEL = 'tessavo-offline';
 export const OFFLINE_NOTICE =
   '> 离线写作模式：本文由 Tessavo 内置的离线写作引擎根据你填写的信息整理而成，未连接 AI 模型，可作为初稿修改使用。';
 
-export type Kind = readonly [pattern: RegExp, composer: Composer];
+type Kind = readonly [pattern: RegExp, composer: Composer];
 
 const general: Composer = (d) => {
   const allPoints = d.brief.fields.flatMap((field) => points(field.value));
@@ -97,7 +97,7 @@ const KINDS: readonly Kind[] = [
   [/文案|详情|商品/, copywriting.productCopy],
 ];
 
-export function composerFor(brief: Brief): Composer {
+function composerFor(brief: Brief): Composer {
   return KINDS.find(([pattern]) => pattern.test(brief.kind))?.[1] ?? general;
 }
 

@@ -1,10 +1,8 @@
 /** Composers of the category 办公助手. */
-import { phrase, points } from './brief';
+import { phrase, points, strip } from './brief';
 import type { Composer } from './draft';
 import { list, paragraphs, table } from './markdown';
 import { expand, WORK } from './prose';
-
-const strip = (text: string) => text.replace(/[。.！!；;]+$/, '');
 
 export const weeklyReport: Composer = (d) => {
   const done = points(d.value(/完成|工作/, d.subject));

@@ -358,5 +358,3 @@ export function questions(
       ask(d, fact, kinds[index % kinds.length], `${fact.question}${fact.answer}`),
     );
 }
-
-export const OPTION_LETTERS = LETTERS;
