@@ -22,14 +22,42 @@ interface OptionRecord {
   options?: Array<Record<string, string>>;
 }
 
-/** The text the real service writes for `prompt` (its offline writer gives the same text each time). */
-async function generatedFor(page: Page, prompt: string): Promise<string> {
-  const response = await page.request.post(`${AI_URL}/api/v1/ai/chat`, {
-    multipart: { prompt, stream: 'false', ischeck: 'true' },
+interface Chat {
+  /** The prompt the app sent. */
+  prompt: string;
+  /** Exactly what the service wrote for it (the offline writer writes another draft each time). */
+  text: string;
+}
+
+/**
+ * Records the page's chat requests and the service's replies; the function it returns waits
+ * until every request sent so far is answered and gives the exchanges in the order of arrival.
+ */
+function recordChats(page: Page): () => Promise<Chat[]> {
+  const url = `${AI_URL}/api/v1/ai/chat`;
+  let sent = 0;
+  const answered: Array<Promise<Chat>> = [];
+  page.on('request', (request) => {
+    if (request.url() === url) sent++;
   });
-  expect(response.headers()['model-type']).toBe('gpt');
-  const reply = (await response.json()) as { choices: Array<{ message: { content: string } }> };
-  return reply.choices[0].message.content;
+  page.on('response', (response) => {
+    if (response.url() !== url) return;
+    answered.push(
+      (async () => {
+        expect(response.headers()['model-type']).toBe('gpt');
+        const reply = (await response.json()) as {
+          choices: Array<{ message: { content: string } }>;
+        };
+        const body = response.request().postData() ?? '';
+        const field = /name="prompt"\r\n\r\n([\s\S]*?)\r\n--/.exec(body)?.[1] ?? '';
+        return { prompt: field.replace(/\r\n/g, '\n'), text: reply.choices[0].message.content };
+      })(),
+    );
+  });
+  return async () => {
+    await expect.poll(() => answered.length).toBe(sent);
+    return Promise.all(answered);
+  };
 }
 
 /** The screen on top of the navigator: the one layer that is neither covered nor leaving. */
@@ -269,8 +297,17 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     .join('小确幸')
     .split('{补充信息(选填)}')
     .join('');
-  const generated = await generatedFor(page, prompt);
-  const firstLine = generated.split('\n')[0].replace(/^#+\s*/, '');
+  const chats = recordChats(page);
+  /** The text the result screen shows: the last one the service wrote, for the form's prompt. */
+  const lastWritten = async () => {
+    const all = await chats();
+    expect(all.length).toBeGreaterThan(0);
+    for (const chat of all) expect(chat.prompt).toBe(prompt);
+    return all[all.length - 1].text;
+  };
+  let generated = '';
+  let regenerated = '';
+  let firstLine = '';
 
   await test.step('a custom mood, "开始生成", the ad gate over the blurred sample', async () => {
     const mood = page.getByRole('radiogroup', { name: '心情基调' });
@@ -316,6 +353,9 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
 
   await test.step('"观看": the reward video, then the text, copied as its Markdown source', async () => {
     await watchVideo(page);
+    generated = await lastWritten();
+    firstLine = generated.split('\n')[0].replace(/^#+\s*/, '');
+    expect(firstLine).toBe(`朋友圈文案：${share}`);
     const result = page.getByRole('region', { name: '生成结果' });
     await expect(result.getByRole('heading', { level: 1 })).toHaveText(firstLine);
     await expect(result).toContainText(NOTE);
@@ -343,6 +383,11 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     ).toHaveText(firstLine);
     await page.getByRole('button', { name: '重新生成' }).click();
     await watchVideo(page);
+    // Another draft for the same prompt, shown and copied as the service wrote it.
+    regenerated = await lastWritten();
+    expect(regenerated).not.toBe(generated);
+    await page.getByRole('button', { name: '复制', exact: true }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(regenerated);
   });
 
   await test.step('second start: the splash ad, the session renewed, the history kept', async () => {
@@ -407,7 +452,8 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     expect((await linesOf(topScreen(page))).slice(-3)).toEqual([NOTE, '复制', '删除']);
     await page.getByRole('button', { name: '复制' }).click();
     await expect(toast(page, '结果已复制')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
+    // The entry kept is the newest: the text of "重新生成".
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(regenerated);
     await page.getByRole('button', { name: '删除' }).click();
     await expect(heading(page, '历史详情')).toHaveCount(0);
     await expectLines(topScreen(page), ['历史记录', '暂时没有历史记录，快去生成吧']);

@@ -20,7 +20,7 @@ describe('generation with the offline writer', () => {
     await running.close();
   });
 
-  it('answers with "model-type" "gpt" and a chat-completion body, the same for the same prompt', async () => {
+  it('answers with "model-type" "gpt" and a chat-completion body, another draft each time', async () => {
     const first = await post(`${running.ai}/api/v1/ai/chat`, chatFields(PROMPT));
     expect(first.status).toBe(200);
     expect(first.headers.get('model-type')).toBe('gpt');
@@ -30,7 +30,9 @@ describe('generation with the offline writer', () => {
     expect(text).toContain('离线写作模式');
     expect(text).toContain('周末去海边看日出');
     const second = await post(`${running.ai}/api/v1/ai/chat`, chatFields(PROMPT));
-    expect(content(second)).toBe(text);
+    expect(content(second)).toMatch(/^# 朋友圈文案/);
+    expect(content(second)).toContain('周末去海边看日出');
+    expect(content(second)).not.toBe(text);
   });
 
   it.each([
