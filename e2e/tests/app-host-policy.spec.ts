@@ -65,7 +65,7 @@ test('the app host sends its strict policy, and no page may frame the app', asyn
   expect(policy['style-src']).toEqual(["'self'"]);
   expect(policy['connect-src']).toEqual(["'self'", AI_URL, SERVICE_URL, DOC_URL]);
   expect(policy['img-src']).toEqual(["'self'", AI_URL, 'data:', 'blob:']);
-  expect(policy['frame-src']).toEqual([DOC_URL]);
+  expect(policy['frame-src']).toEqual([DOC_URL, 'https:', 'http:']);
   expect(policy['frame-ancestors']).toEqual(["'none'"]);
 
   // A page of another origin (the document host's) tries to show the app in a frame.
@@ -199,6 +199,14 @@ test('images of a generated text: the service’s own and embedded ones load, ot
   await expect(ask).toHaveText('露营照片点按加载图片');
   expect(imageRequests.some((request) => request.url.startsWith('http://localhost'))).toBe(false);
   await page.screenshot({ path: testInfo.outputPath('images-before-tap.png') });
+  // The alt text stays inside the text box on narrow and wide phones alike.
+  for (const width of [360, 430]) {
+    await page.setViewportSize({ width, height: 844 });
+    const [chip, inside] = await Promise.all([ask.boundingBox(), box.boundingBox()]);
+    expect(chip!.x + chip!.width).toBeLessThanOrEqual(inside!.x + inside!.width);
+    await page.screenshot({ path: testInfo.outputPath(`images-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // Tapped, the image is asked for; the app host's policy keeps other hosts out all the same.
   await ask.click();

@@ -77,7 +77,7 @@ describe('the app host', () => {
       'style-src': ["'self'"],
       'img-src': ["'self'", ai, 'data:', 'blob:'],
       'connect-src': ["'self'", ai, service, doc],
-      'frame-src': [doc],
+      'frame-src': [doc, 'https:', 'http:'],
       'worker-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
@@ -98,7 +98,7 @@ describe('the app host', () => {
       `http://192.168.1.20:${ports.service}`,
       `http://192.168.1.20:${ports.doc}`,
     ]);
-    expect(policy['frame-src']).toEqual([`http://192.168.1.20:${ports.doc}`]);
+    expect(policy['frame-src']).toEqual([`http://192.168.1.20:${ports.doc}`, 'https:', 'http:']);
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('the app host with its service hosts set', () => {
       'data:',
       'blob:',
     ]);
-    expect(policy['frame-src']).toEqual(['https://docs.tessavo.invalid:8443']);
+    expect(policy['frame-src']).toEqual(['https://docs.tessavo.invalid:8443', 'https:', 'http:']);
   });
 
   it.each([

@@ -67,7 +67,8 @@ export function appServiceOrigins(
  * The app's Content-Security-Policy: its scripts, styles and workers only from itself (SQLite
  * runs as WebAssembly in a worker), requests only to itself (its files, the WebAssembly) and the
  * three service hosts, images from itself, the AI host (covers) and the app's own data: and
- * blob: pictures, the policy pages of the document host in a frame, and no one may frame it.
+ * blob: pictures, web pages in a frame (the policy pages and what they link to), and no one may
+ * frame it.
  */
 export function appContentSecurityPolicy(origins: ServiceOrigins): string {
   return [
@@ -76,7 +77,9 @@ export function appContentSecurityPolicy(origins: ServiceOrigins): string {
     "style-src 'self'",
     `img-src 'self' ${origins.ai.join(' ')} data: blob:`,
     `connect-src 'self' ${[...origins.ai, ...origins.service, ...origins.doc].join(' ')}`,
-    `frame-src ${origins.doc.join(' ')}`,
+    // The policy pages open in a frame, and so do the pages they link to (as in the native web
+    // view); a frame is all such a page gets: it cannot reach into the app.
+    `frame-src ${origins.doc.join(' ')} https: http:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
