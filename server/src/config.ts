@@ -24,7 +24,7 @@ export interface Config {
   appDist: string;
   /**
    * The AI, general service and document hosts the built app talks to, when set; null: the
-   * page's own host name on the configured ports (see hosts/app.ts).
+   * page's own host name on the configured ports (see hosts/appPolicy.ts).
    */
   appServiceHosts: ServiceHosts | null;
   dataDir: string;
