@@ -93,12 +93,26 @@ describe('the app host', () => {
     expect(policy['connect-src']).toEqual([
       "'self'",
       `http://192.168.1.20:${ports.ai}`,
-      // The covers keep the address the catalogue hands out.
+      // The hosts under the address they are bound to, where the covers point too.
       `http://127.0.0.1:${ports.ai}`,
       `http://192.168.1.20:${ports.service}`,
+      `http://127.0.0.1:${ports.service}`,
       `http://192.168.1.20:${ports.doc}`,
+      `http://127.0.0.1:${ports.doc}`,
     ]);
-    expect(policy['frame-src']).toEqual([`http://192.168.1.20:${ports.doc}`, 'https:', 'http:']);
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      `http://192.168.1.20:${ports.ai}`,
+      `http://127.0.0.1:${ports.ai}`,
+      'data:',
+      'blob:',
+    ]);
+    expect(policy['frame-src']).toEqual([
+      `http://192.168.1.20:${ports.doc}`,
+      `http://127.0.0.1:${ports.doc}`,
+      'https:',
+      'http:',
+    ]);
   });
 
   it.each([

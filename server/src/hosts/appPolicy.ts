@@ -30,8 +30,9 @@ function originOf(address: string): string | null {
  * The AI, general service and document hosts the app on this page talks to. The app's own
  * build settings name them (TESSAVO_APP_SERVICE_HOSTS tells the server what they were);
  * without them the app takes the page's host name on the service ports, so the page is reached
- * from a phone under the machine's address and on the machine as localhost alike. The AI host is
- * also reached wherever the catalogue's cover images point.
+ * from a phone under the machine's address and on the machine as localhost alike. The hosts
+ * under the address they are bound to are allowed too, and the AI host wherever the catalogue's
+ * cover images point.
  */
 export function appServiceOrigins(
   config: Config,
@@ -39,10 +40,10 @@ export function appServiceOrigins(
   seen: ServiceHostsSeen,
 ): ServiceOrigins {
   const cover = originOf(seen.coverBase());
-  const withCover = (origin: string) => [...new Set([origin, ...(cover === null ? [] : [cover])])];
+  const withCover = (origins: string[]) => [...new Set([...origins, ...(cover ? [cover] : [])])];
   if (config.appServiceHosts) {
     const { ai, service, doc } = config.appServiceHosts;
-    return { ai: withCover(ai), service: [service], doc: [doc] };
+    return { ai: withCover([ai]), service: [service], doc: [doc] };
   }
   const wildcard = ['0.0.0.0', '::', ''].includes(config.bind);
   const bound = wildcard
@@ -50,9 +51,9 @@ export function appServiceOrigins(
     : config.bind.includes(':')
       ? `[${config.bind}]`
       : config.bind;
-  const name = hostNameOf(hostHeader) ?? bound;
-  const at = (host: keyof ServiceHosts) => `http://${name}:${seen.port(host)}`;
-  return { ai: withCover(at('ai')), service: [at('service')], doc: [at('doc')] };
+  const names = [...new Set([hostNameOf(hostHeader) ?? bound, bound])];
+  const at = (host: keyof ServiceHosts) => names.map((name) => `http://${name}:${seen.port(host)}`);
+  return { ai: withCover(at('ai')), service: at('service'), doc: at('doc') };
 }
 
 /**
