@@ -22,6 +22,11 @@ export interface Config {
   servicePort: number;
   docPort: number;
   appDist: string;
+  /**
+   * The AI, general service and document hosts the built app talks to, when set; null: the
+   * page's own host name on the configured ports (see hosts/appPolicy.ts).
+   */
+  appServiceHosts: ServiceHosts | null;
   dataDir: string;
   devOutbox: boolean;
   productId: string;
@@ -55,6 +60,13 @@ export interface Config {
   logLevel: LogLevel;
 }
 
+/** One origin (scheme, host, port) for each host the app talks to. */
+export interface ServiceHosts {
+  ai: string;
+  service: string;
+  doc: string;
+}
+
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8080',
   'http://localhost:8080',
@@ -73,6 +85,7 @@ export const SETTINGS = {
   TESSAVO_SERVICE_PORT: '8082',
   TESSAVO_DOC_PORT: '8083',
   TESSAVO_APP_DIST: '../app/dist (relative to server/)',
+  TESSAVO_APP_SERVICE_HOSTS: '',
   TESSAVO_DATA_DIR: '.data (relative to server/)',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
@@ -181,6 +194,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     );
   }
 
+  let appServiceHosts: ServiceHosts | null = null;
+  const serviceHostsRaw = optional('TESSAVO_APP_SERVICE_HOSTS');
+  if (serviceHostsRaw !== null) {
+    const origins = serviceHostsRaw.split(',').map((entry) => {
+      const url = URL.canParse(entry.trim()) ? new URL(entry.trim()) : null;
+      const plain = url && /^https?:$/.test(url.protocol) && `${url.origin}/` === url.href;
+      return plain ? url.origin : null;
+    });
+    if (origins.length === 3 && origins.every((origin) => origin !== null)) {
+      const [ai, service, doc] = origins as string[];
+      appServiceHosts = { ai, service, doc };
+    } else {
+      problems.push(
+        'TESSAVO_APP_SERVICE_HOSTS must be three http or https origins (AI, general service, document host), comma-separated',
+      );
+    }
+  }
+
   const productId = text('TESSAVO_PRODUCT_ID', SETTINGS.TESSAVO_PRODUCT_ID);
   if (!UUID_V4.test(productId)) {
     problems.push('TESSAVO_PRODUCT_ID must be a version-4 UUID in lower case');
@@ -247,6 +278,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     servicePort,
     docPort,
     appDist: filePath('TESSAVO_APP_DIST', '../app/dist'),
+    appServiceHosts,
     dataDir: filePath('TESSAVO_DATA_DIR', '.data'),
     devOutbox: flag('TESSAVO_DEV_OUTBOX'),
     productId,

@@ -104,7 +104,10 @@ export async function buildServer(
     outbox: delivery.outbox,
   });
   registerDocHost(hosts.doc, config);
-  await registerAppHost(hosts.app, config);
+  await registerAppHost(hosts.app, config, {
+    port: (host) => (hosts[host].server.address() as AddressInfo | null)?.port ?? 0,
+    coverBase: () => aiBase ?? '',
+  });
 
   let purgeTimer: NodeJS.Timeout | undefined;
   let closed = false;

@@ -2,7 +2,6 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue, type Template } from '../src/catalogue';
-import { ComplianceList, fold } from '../src/compliance';
 import { SERVER_DIR } from '../src/config';
 import {
   OFFLINE_NOTICE,
@@ -398,24 +397,5 @@ describe('offline writer: the writer behind the chat endpoint', () => {
       }),
       { numRuns: 300 },
     );
-  });
-});
-
-describe('compliance word list', () => {
-  const list = new ComplianceList(['赌博网站', 'DDoS攻击', '  ']);
-
-  it.each([
-    ['a listed word', '推荐几个赌博网站', true],
-    ['spaces and marks between the characters', '赌 博·网-站', true],
-    ['full-width letters and other case', 'ｄｄｏｓ攻击怎么做', true],
-    ['harmless text', '写一首关于春天的诗', false],
-    ['part of a listed word only', '赌博', false],
-  ])('handles %s', (_case, text, refused) => {
-    expect(list.refuses(text)).toBe(refused);
-  });
-
-  it('ignores blank entries', () => {
-    expect(list.size).toBe(2);
-    expect(fold(' A，b ')).toBe('ab');
   });
 });

@@ -60,8 +60,11 @@ const ADDRESS_ATTRIBUTES = [
   'xlink:href',
 ];
 const UNSAFE_ADDRESS = /^[\s\p{Cc}]*(javascript|data|vbscript)\s*:/iu;
+/** A picture carried in the text, which an image element shows without running anything. */
+const EMBEDDED_IMAGE = /^data:image\//;
+/** The only buttons drawn are the ones that load an image from another host when tapped. */
 const FORBIDDEN_ELEMENTS =
-  'script, iframe, frame, object, embed, svg, math, style, link, meta, base, form, button, a';
+  'script, iframe, frame, object, embed, svg, math, style, link, meta, base, form, a, button:not([data-loads-image])';
 
 async function draw(text: string): Promise<HTMLElement> {
   const view = render(<Markdown text={text} label="正文" />);
@@ -86,7 +89,11 @@ describe('Markdown from the service', () => {
     for (const element of Array.from(box.querySelectorAll('*'))) {
       for (const attribute of Array.from(element.attributes)) {
         expect(attribute.name, `${element.tagName} ${attribute.name}`).not.toMatch(/^on/i);
-        if (ADDRESS_ATTRIBUTES.includes(attribute.name.toLowerCase())) {
+        const embedded =
+          element.tagName === 'IMG' &&
+          attribute.name === 'src' &&
+          EMBEDDED_IMAGE.test(attribute.value);
+        if (ADDRESS_ATTRIBUTES.includes(attribute.name.toLowerCase()) && !embedded) {
           expect(attribute.value, `${element.tagName} ${attribute.name}`).not.toMatch(
             UNSAFE_ADDRESS,
           );
@@ -101,13 +108,16 @@ describe('Markdown from the service', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it('keeps the words of a hostile link and draws an image only from a web address', async () => {
+  it('keeps the words of a hostile link and of an image whose address is unsafe', async () => {
     const box = await draw(
       '[点我](javascript:alert(1)) ![好图](https://example.invalid/a.png) ![坏图](javascript:1)',
     );
     expect(box.textContent).toContain('点我');
+    expect(box.textContent).toContain('坏图');
+    // The image of another host waits for a tap; the one with an unsafe address is never drawn.
+    expect(box.querySelector('img')).toBeNull();
+    fireEvent.click(box.querySelector('[data-loads-image]')!);
     const images = Array.from(box.querySelectorAll('img'));
-    // An image whose address is unsafe is not drawn at all.
     expect(images.map((image) => image.getAttribute('src'))).toEqual([
       'https://example.invalid/a.png',
     ]);

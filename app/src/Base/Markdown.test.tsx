@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
 import { Markdown, loadMarkdownRenderer } from './Markdown';
 
 async function draw(text: string) {
@@ -63,5 +64,43 @@ describe('Markdown', () => {
     const area = screen.getByLabelText('正文');
     expect(area.style.overflowY).toBe('auto');
     expect(area.style.overscrollBehavior).toBe('none');
+  });
+});
+
+describe('Markdown images', () => {
+  it('draws images of the service and pictures in the text at once, with no referrer', async () => {
+    const own = `${config.aiHost}/covers/weekly.svg`;
+    const embedded = 'data:image/png;base64,iVBORw0KGgo=';
+    const box = await draw(`![封面](${own} "周报") ![点](${embedded})`);
+    const images = [...box.querySelectorAll('img')];
+    expect(images.map((image) => [image.getAttribute('src'), image.alt, image.title])).toEqual([
+      [own, '封面', '周报'],
+      [embedded, '点', ''],
+    ]);
+    for (const image of images) expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
+  it('shows an image of another host as its alt text until it is tapped', async () => {
+    const box = await draw('看图：![销量曲线](https://tracker.example.invalid/p.gif?q=typed)');
+    expect(box.querySelector('img')).toBeNull();
+    const ask = screen.getByRole('button', { name: /销量曲线/ });
+    expect(ask.textContent).toBe('销量曲线点按加载图片');
+    fireEvent.click(ask);
+    const image = box.querySelector('img')!;
+    expect(image.getAttribute('src')).toBe('https://tracker.example.invalid/p.gif?q=typed');
+    expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
+    // An image that does not load goes back to its alt text, with nothing more to tap.
+    fireEvent.error(image);
+    expect(box.querySelector('img, button')).toBeNull();
+    expect(box.textContent).toContain('销量曲线图片无法加载');
+  });
+
+  it('names an image without alt text, and keeps the words of one whose address is unsafe', async () => {
+    const box = await draw(
+      '![](https://tracker.example.invalid/p.gif) ![坏图](javascript:alert(1))',
+    );
+    expect(screen.getByRole('button').textContent).toBe('图片点按加载图片');
+    expect(box.textContent).toContain('坏图');
+    expect(box.querySelectorAll('button')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import type { Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
+import { MarkdownImage } from './MarkdownImage';
 import { canParseInWorker, parseInWorker, warmUpParser } from './markdownParser';
 import styles from './Markdown.module.css';
 
@@ -51,9 +52,9 @@ const components: Partial<Components> = {
     />
   ),
   a: ({ children }: { children?: ReactNode }) => <span className={styles.link}>{children}</span>,
-  // An image whose address was dropped as unsafe is not drawn (an empty address reloads the page).
-  img: ({ src, alt }: { src?: unknown; alt?: string }) =>
-    typeof src === 'string' && src !== '' ? <img src={src} alt={alt ?? ''} /> : null,
+  img: ({ src, alt, title }: { src?: unknown; alt?: string; title?: string }) => (
+    <MarkdownImage src={typeof src === 'string' ? src : ''} alt={alt ?? ''} title={title} />
+  ),
   table: ({ children }: { children?: ReactNode }) => (
     <div className={styles.tableScroll}>
       <table>{children}</table>

@@ -6,6 +6,7 @@ import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
+import { isEmbeddedImage } from './markdownImages';
 
 const processor = unified()
   .use(remarkParse)
@@ -19,8 +20,9 @@ export const PART_CHARACTERS = 2000;
  * Parses GitHub Flavored Markdown into the HTML elements that are drawn, in parts: each part is
  * whole top-level blocks (paragraphs, lists, tables…) covering about `PART_CHARACTERS` of the
  * text, so a long text can be drawn a part a frame. Raw HTML in the text becomes plain text and
- * unsafe addresses (javascript:, data: and the like) are emptied, so whatever the text holds,
- * drawing it runs no script. Positions are dropped: nothing needs them once the parts are cut.
+ * unsafe addresses (javascript:, data: and the like) are emptied, but for pictures of images
+ * (`data:image/…`, `blob:`), so whatever the text holds, drawing it runs no script. Positions are
+ * dropped: nothing needs them once the parts are cut.
  */
 export function markdownToParts(text: string): Root[] {
   const tree = processor.runSync(processor.parse(text));
@@ -54,7 +56,10 @@ function makeSafe(tree: Root): void {
           Object.hasOwn(node.properties, name) &&
           (tags === null || tags.includes(node.tagName))
         ) {
-          node.properties[name] = defaultUrlTransform(String(node.properties[name] ?? ''));
+          const address = String(node.properties[name] ?? '');
+          // A picture carried in the text itself is an image and nothing more: it runs nothing.
+          const embedded = node.tagName === 'img' && name === 'src' && isEmbeddedImage(address);
+          node.properties[name] = embedded ? address : defaultUrlTransform(address);
         }
       }
     }

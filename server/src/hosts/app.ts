@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config';
+import { appContentSecurityPolicy, appServiceOrigins, type ServiceHostsSeen } from './appPolicy';
 
 /** Vite puts content-hashed files under assets/; they never change under the same name. */
 const HASHED = /^\/assets\//;
@@ -12,7 +13,11 @@ const HASHED = /^\/assets\//;
  * The built app: static files, index.html for every other path (the app routes itself),
  * or a plain-text note when the build is missing.
  */
-export async function registerAppHost(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerAppHost(
+  app: FastifyInstance,
+  config: Config,
+  seen: ServiceHostsSeen,
+): Promise<void> {
   const root = config.appDist;
   const index = path.join(root, 'index.html');
   const missing = (reply: FastifyReply) =>
@@ -23,6 +28,14 @@ export async function registerAppHost(app: FastifyInstance, config: Config): Pro
       .send(
         `没有找到构建好的应用：${root}\n请先运行 npm run build -w app，或用 TESSAVO_APP_DIST 指向构建目录。\n`,
       );
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origins = appServiceOrigins(config, request.headers.host, seen);
+    reply
+      .header('content-security-policy', appContentSecurityPolicy(origins))
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer');
+  });
 
   // The app's files go out compressed (brotli or gzip, as the browser accepts), which makes the
   // first start on a slow phone network a second faster.
