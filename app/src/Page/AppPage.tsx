@@ -32,6 +32,8 @@ export class DumpTimer {
   /** False once the timer has fired or was cancelled. */
   isActive = true;
   handedOverResult: string | undefined;
+  /** The generation this timer moves on from; the result screen learns of its failure. */
+  generation: Promise<string> | undefined;
   private readonly handle: ReturnType<typeof setTimeout>;
 
   constructor(ms: number, onFire: (timer: DumpTimer) => void) {
@@ -152,6 +154,7 @@ export class AppPageState extends ScreenState {
             prompt={this.composedPrompt}
             blurred={true}
             handedOverResult={fired.handedOverResult}
+            formGeneration={fired.generation}
           />,
         ),
       );
@@ -203,6 +206,7 @@ export class AppPageState extends ScreenState {
         }
         throw error;
       });
+    timer.generation = text;
     return { timer, text };
   }
 }

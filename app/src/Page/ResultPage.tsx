@@ -39,12 +39,24 @@ function isFailure(text: string): boolean {
   return text === '' || text === COMPLIANCE_MARKER || text === ERROR_MARKER;
 }
 
+/** What the box says when a generation failed and there is no text to show. */
+export function failureReason(text: string): string {
+  if (text === COMPLIANCE_MARKER) return '输入内容未通过内容审核，请修改后再试。';
+  if (text === '') return '服务没有返回内容。';
+  return '网络或服务出了问题，没有拿到结果。';
+}
+
+/** Said instead of "结果已复制" when there is no text to copy. */
+export const NOTHING_TO_COPY = '没有可复制的内容';
+
 export interface ResultPageProps {
   app: App;
   prompt: string;
   blurred: boolean;
   /** A text the form's generation delivered before this screen was listening. */
   handedOverResult?: string;
+  /** The form's generation, still running when this screen opened; only its failure is read. */
+  formGeneration?: Promise<string>;
 }
 
 /**
@@ -63,11 +75,14 @@ export class ResultPageState extends ScreenState {
   showAdGate = true;
   saved = false;
   pendingSave = '';
+  /** Why the last generation failed, while there is no text to show; "" otherwise. */
+  failure = '';
   subscription: Subscription | null = null;
   private removeAdListener: (() => void) | null = null;
   /** Generations started here that have not completed yet. */
   private runningGenerations = 0;
   private readonly handedOverResult: string | undefined;
+  private readonly formGeneration: Promise<string> | undefined;
 
   constructor(
     props: ResultPageProps,
@@ -78,6 +93,7 @@ export class ResultPageState extends ScreenState {
     this.prompt = props.prompt;
     this.blurred = props.blurred;
     this.handedOverResult = props.handedOverResult;
+    this.formGeneration = props.formGeneration;
   }
 
   override initState(): void {
@@ -99,6 +115,26 @@ export class ResultPageState extends ScreenState {
         if (this.mounted) this.onResult(early);
       });
     }
+    this.formGeneration?.then(
+      (text) => {
+        if (isFailure(text)) this.onFormGenerationFailed(text);
+      },
+      () => this.onFormGenerationFailed(ERROR_MARKER),
+    );
+  }
+
+  /**
+   * The form's generation failed after this screen opened. The form has said so; the gate goes
+   * so that no video is offered for a text that will not come, and the box tells what happened.
+   */
+  onFormGenerationFailed(text: string): void {
+    if (!this.mounted || !this.firstPass || !this.showAdGate || this.ignoreResults) return;
+    this.setState(() => {
+      this.showAdGate = false;
+      this.blurred = false;
+      this.loading = false;
+      if (this.result === '') this.failure = failureReason(text);
+    });
   }
 
   /** The steps for a text received from a generation. */
@@ -110,6 +146,8 @@ export class ResultPageState extends ScreenState {
         this.loading = false;
         this.blurred = false;
         this.showAdGate = false;
+        // A text shown before stays; without one the box says what happened.
+        if (this.result === '') this.failure = failureReason(r);
       });
       return;
     }
@@ -121,6 +159,7 @@ export class ResultPageState extends ScreenState {
         this.result = r;
         this.heldResult = r;
         this.loading = false;
+        this.failure = '';
       });
   }
 
@@ -130,6 +169,7 @@ export class ResultPageState extends ScreenState {
       this.result = this.heldResult;
       this.blurred = false;
       this.loading = false;
+      if (this.result !== '') this.failure = '';
       if (this.heldResult === '') {
         // Wait for the text, unless no generation started here can still deliver one.
         this.loading = this.runningGenerations > 0;
@@ -162,6 +202,7 @@ export class ResultPageState extends ScreenState {
     this.setState(() => {
       this.loading = true;
       this.showAdGate = false;
+      this.failure = '';
     });
   }
 
@@ -196,6 +237,10 @@ export class ResultPageState extends ScreenState {
   }
 
   async copy(): Promise<void> {
+    if (this.result === '') {
+      showToast(NOTHING_TO_COPY);
+      return;
+    }
     try {
       await clipboardSeam.get().writeText(this.result);
     } catch (error) {
@@ -267,10 +312,16 @@ export function ResultPage(props: ResultPageProps) {
             className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
             data-blur={state.blurred ? '3' : undefined}
           >
-            <div className={styles.text}>
-              <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
-            </div>
-            <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+            {state.result === '' && state.failure !== '' ? (
+              <FailureNotice reason={state.failure} />
+            ) : (
+              <>
+                <div className={styles.text}>
+                  <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+                </div>
+                <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+              </>
+            )}
           </div>
         </section>
         <div className={styles.buttons}>
@@ -313,6 +364,17 @@ export function ResultPage(props: ResultPageProps) {
         </div>
       )}
       {state.loading && <LoadingDialog text="加载中,请稍后" />}
+    </div>
+  );
+}
+
+/** In place of a text: the generation failed, why, and how to try again. */
+function FailureNotice({ reason }: { reason: string }) {
+  return (
+    <div className={styles.failure}>
+      <p className={styles.failureTitle}>生成失败</p>
+      <p className={styles.failureReason}>{reason}</p>
+      <p className={styles.failureHint}>点击下方“重新生成”再试一次。</p>
     </div>
   );
 }
