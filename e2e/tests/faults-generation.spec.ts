@@ -24,6 +24,7 @@ import {
   resultBox,
   shownText,
   signInFromForm,
+  video,
   watchVideo,
 } from '../support/generation';
 import { presetConsent, skipSplash } from '../support/session';
@@ -37,6 +38,7 @@ const PHONES = {
   record: '13700009003',
   hang: '13700009004',
   lost: '13700009005',
+  back: '13700009006',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 const RECORD = `${AI_URL}/api/v1/prompt/create`;
@@ -303,4 +305,52 @@ test('the network lost during a generation: the result screen says it failed, ne
   await page.getByRole('button', { name: '复制' }).click();
   await expectToasts(page, ['没有可复制的内容']);
   expect(chats).toBe(2);
+});
+
+test('the back action never leaves a screen while its busy layer or the reward video stands', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signedInForm(page, PHONES.back);
+  let chats = 0;
+  await page.route(CHAT, (route) => {
+    chats++;
+    return route.continue();
+  });
+  // The reply comes within the first second; the busy layer stands until the move. The page's
+  // clock stands still meanwhile, so that second lasts as long as the test needs.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  const replied = page.waitForResponse(CHAT);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(formBusy(page)).toBeVisible();
+  await systemBack(page);
+  await replied;
+  await systemBack(page);
+  await expect(formBusy(page)).toBeVisible();
+  await expect(formTitle(page)).toBeVisible();
+  await page.clock.runFor(1_100);
+  await expect(gate(page)).toBeVisible();
+  await page.clock.resume();
+  await watch(page);
+
+  // Again: the back action while the video plays keeps the result screen under it.
+  const chatsBefore = chats;
+  await page.getByRole('button', { name: '重新生成' }).click();
+  await gate(page).getByRole('button', { name: '观看' }).click();
+  await expect(video(page)).toBeVisible();
+  await expect.poll(() => chats).toBe(chatsBefore + 1);
+  await page.clock.runFor(2_000);
+  await systemBack(page);
+  await systemBack(page);
+  await page.clock.runFor(4_000);
+  await video(page).getByRole('button', { name: '关闭广告' }).click();
+  await expect(video(page)).toHaveCount(0);
+  await expect(resultBox(page)).toBeVisible();
+  await expect(resultBusy(page)).toHaveCount(0);
+  await expect.poll(() => shownText(page)).not.toContain(SAMPLE_START);
+  expect((await shownText(page)).length).toBeGreaterThan(0);
+  // With the video over, the back action leaves as before.
+  await systemBack(page);
+  await expect(resultBox(page)).toHaveCount(0);
+  await expect(formTitle(page)).toBeVisible();
 });

@@ -168,6 +168,16 @@ export class AppPageState extends ScreenState {
     this.dumpTimer = null;
   }
 
+  /**
+   * The system back action: refused for as long as the busy layer stands. It outlasts the
+   * generation's flags when the reply comes before the move to the result screen: it goes when
+   * the dump timer fires or is cancelled.
+   */
+  mayPop(): boolean {
+    const busyLayerStands = this.loading || this.dumpTimer?.isActive === true;
+    return !Store.getInstance().isGenerating && !busyLayerStands;
+  }
+
   openHistory(): void {
     void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
   }
@@ -215,7 +225,7 @@ export class AppPageState extends ScreenState {
 export function AppPage({ app }: { app: App }) {
   const state = useScreenState(() => new AppPageState(app));
   const pop = usePop();
-  usePopGuard(() => !Store.getInstance().isGenerating);
+  usePopGuard(() => state.mayPop());
   const keyboardInset = useKeyboardInset();
   useFocusedFieldInView(keyboardInset);
   state.initOptionsWidget();

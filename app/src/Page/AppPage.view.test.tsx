@@ -82,9 +82,10 @@ describe('AppPage', () => {
     expect(screen.getByRole('alertdialog', { name: '生成中,请稍后' })).toBeTruthy();
     act(() => nav.maybePop());
     expect(nav.activeRoutes()).toHaveLength(2);
+    // The generation's flag alone does not let it through while the busy layer stands.
     Store.getInstance().isGenerating = false;
     act(() => nav.maybePop());
-    expect(nav.activeRoutes()).toHaveLength(1);
+    expect(nav.activeRoutes()).toHaveLength(2);
   });
 
   it('"清空" empties the counted box and the counter follows the text', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
+import { PlatformError, adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
@@ -259,6 +259,37 @@ describe('ResultPageState, later passes', () => {
     generations[2].finish('第四份');
     await settle();
     expect(await storedTexts()).toEqual(['第四份', '第二份', '第一份']);
+  });
+});
+
+describe('ResultPageState, the back action', () => {
+  it('is refused while the reward video plays, even with a text shown and no generation flag', async () => {
+    const { state } = open();
+    state.regenerate();
+    await settle();
+    expect(Store.getInstance().isGenerating).toBe(false);
+    expect(state.mayPop()).toBe(true);
+    state.watch();
+    generations[0].finish('视频还没放完');
+    await settle();
+    expect(state).toMatchObject({ result: '视频还没放完', loading: false });
+    expect(state.mayPop()).toBe(false);
+    videoEnds();
+    await settle();
+    expect(state.mayPop()).toBe(true);
+  });
+
+  it('is refused while a generation runs, and let through when the video request fails outright', async () => {
+    const { state } = open();
+    Store.getInstance().isGenerating = true;
+    expect(state.mayPop()).toBe(false);
+    Store.getInstance().isGenerating = false;
+    channel().answer = () => Promise.reject(new PlatformError('E1', 'no ad', null));
+    state.watch();
+    expect(state.mayPop()).toBe(false);
+    // No event of that video will ever come.
+    await settle();
+    expect(state.mayPop()).toBe(true);
   });
 });
 

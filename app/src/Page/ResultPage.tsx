@@ -75,6 +75,8 @@ export class ResultPageState extends ScreenState {
   showAdGate = true;
   saved = false;
   pendingSave = '';
+  /** A reward video was asked for and has not ended: the back action waits for its end. */
+  isWatching = false;
   /** Why the last generation failed, while there is no text to show; "" otherwise. */
   failure = '';
   subscription: Subscription | null = null;
@@ -165,6 +167,7 @@ export class ResultPageState extends ScreenState {
 
   /** The reward video closed, or the ad SDK could not show it. */
   onVideoEnd(): void {
+    this.isWatching = false;
     this.setState(() => {
       this.result = this.heldResult;
       this.blurred = false;
@@ -180,9 +183,19 @@ export class ResultPageState extends ScreenState {
     });
   }
 
+  /** The system back action: refused while a generation runs or the reward video plays. */
+  mayPop(): boolean {
+    return !Store.getInstance().isGenerating && !this.isWatching;
+  }
+
   /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
   watch(): void {
-    Ad.getInstance().showRewardAD();
+    this.isWatching = true;
+    void Ad.getInstance()
+      .showRewardAD()
+      .then((reached) => {
+        if (!reached) this.isWatching = false;
+      });
     this.runningGenerations++;
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
@@ -283,7 +296,7 @@ export class ResultPageState extends ScreenState {
 export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
-  usePopGuard(() => !Store.getInstance().isGenerating);
+  usePopGuard(() => state.mayPop());
   const covered = state.showAdGate || state.loading;
   const gateRef = useRef<HTMLDivElement>(null);
   // The gate takes the focus while it stands, and gives it back to where it was when it goes.
