@@ -199,11 +199,13 @@ describe('generating', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('says "选项不能为空" for an empty required field, with no busy layer, request or timer', async () => {
+  it('says "选项不能为空" naming the field, with no busy layer, request or timer', async () => {
     const state = form('写{主题}', [input('主题')]);
+    const focus = vi.spyOn(state.optionWidgets[0].focusNode, 'requestFocus');
     const { redraws, tapped } = start(state);
     await tapped;
-    expect(toasts()).toEqual(['选项不能为空']);
+    expect(toasts()).toEqual(['选项不能为空：主题']);
+    expect(focus).toHaveBeenCalledOnce();
     expect(state.loading).toBe(false);
     expect(redraws).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(DUMP_DELAY_MS * 2);

@@ -11,7 +11,7 @@ import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER, PROMPT_MAX_CHARS } from '../Tool/AI';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
@@ -49,6 +49,16 @@ export class DumpTimer {
   }
 }
 
+/** The toast for an empty required field: the described words, then which field it is. */
+export function emptyFieldMessage(label: string): string {
+  return `选项不能为空：${label}`;
+}
+
+/** The toast for a prompt longer than the service takes, naming the longest field. */
+export function tooLongMessage(label: string): string {
+  return `输入内容过长，请删减“${label}”后再试`;
+}
+
 /** A text that `AI.complete` generated, as opposed to a marker or an empty text. */
 function isGeneratedText(text: string): boolean {
   return text !== '' && text !== ERROR_MARKER && text !== COMPLIANCE_MARKER;
@@ -59,6 +69,8 @@ export class AppPageState extends ScreenState {
   optionWidgets: AppOptionWidget[] = [];
   initialized = false;
   composedPrompt = '';
+  /** The first required field that was empty at the last composition. */
+  emptyField: AppOptionWidget | null = null;
   loading = false;
   dumpTimer: DumpTimer | null = null;
 
@@ -79,7 +91,7 @@ export class AppPageState extends ScreenState {
    */
   organizationPrompt(): string {
     let composed = this.app.prompt ?? '';
-    let failed = false;
+    this.emptyField = null;
     for (const widget of this.optionWidgets) {
       const placeholder = `{${widget.label}}`;
       // A field of type "" gives the value of its marked entry; without one it gives "".
@@ -87,11 +99,11 @@ export class AppPageState extends ScreenState {
         widget.type === '' ? entryValue(widget.options?.[widget.selectedIndex]) : widget.value;
       composed = composed.split(placeholder).join(substitute);
       if (widget.type !== '' && !widget.label.includes(OPTIONAL_MARK) && widget.value === '') {
-        failed = true;
+        this.emptyField ??= widget;
       }
     }
     this.composedPrompt = composed;
-    if (failed) return '';
+    if (this.emptyField) return '';
     debugLog(`生成:${composed}`);
     return composed;
   }
@@ -110,7 +122,17 @@ export class AppPageState extends ScreenState {
       void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
       return;
     }
-    const { timer, text } = this._generate();
+    const { timer, text, refusedField } = this._generate();
+    if (refusedField) {
+      showToast(
+        this.emptyField === refusedField
+          ? emptyFieldMessage(refusedField.label)
+          : tooLongMessage(refusedField.label),
+      );
+      refusedField.focusNode.requestFocus();
+      this.cancelDumpTimer();
+      return;
+    }
     let r: string;
     try {
       r = await text;
@@ -123,10 +145,7 @@ export class AppPageState extends ScreenState {
     // Only the generation whose timer the form still holds may cancel it.
     const ownTimer = timer !== null && this.dumpTimer === timer;
     if (r === '') {
-      if (timer === null) {
-        showToast('选项不能为空');
-        this.cancelDumpTimer();
-      } else if (ownTimer && timer.isActive) {
+      if (ownTimer && timer.isActive) {
         // An empty generated text within the first second: nothing will follow, so say so here.
         // Once the result screen is open it reports the empty text itself.
         this.cancelDumpTimer();
@@ -187,10 +206,25 @@ export class AppPageState extends ScreenState {
     super.dispose();
   }
 
-  /** `generate`, also telling the caller which timer it started (null when nothing was sent). */
-  private _generate(): { timer: DumpTimer | null; text: Promise<string> } {
+  /**
+   * `generate`, also telling the caller which timer it started (null when nothing was sent) and,
+   * when nothing was sent, which field is the reason: the empty one, or the longest one of a
+   * prompt too long for the service.
+   */
+  private _generate(): {
+    timer: DumpTimer | null;
+    text: Promise<string>;
+    refusedField?: AppOptionWidget;
+  } {
     const prompt = this.organizationPrompt();
-    if (prompt === '') return { timer: null, text: Promise.resolve('') };
+    const refused = { timer: null, text: Promise.resolve('') };
+    if (prompt === '') return { ...refused, refusedField: this.emptyField ?? undefined };
+    if ([...prompt].length > PROMPT_MAX_CHARS) {
+      const longest = this.optionWidgets.reduce((a, b) =>
+        b.value.length > a.value.length ? b : a,
+      );
+      return { ...refused, refusedField: longest };
+    }
     const store = Store.getInstance();
     store.isGenerating = true;
     this.setState(() => (this.loading = true));
