@@ -265,7 +265,6 @@ export function AppPage({ app }: { app: App }) {
   state.initOptionsWidget();
   return (
     <div className={styles.page} onPointerDown={dropFocus}>
-      <div className={styles.statusBand} />
       <TitleBar
         title={app.title ?? ''}
         onBack={() => pop()}

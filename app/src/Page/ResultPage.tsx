@@ -312,7 +312,6 @@ export function ResultPage(props: ResultPageProps) {
   return (
     <div className={styles.page}>
       <div className={styles.content} inert={covered}>
-        <div className={styles.statusBand} />
         <TitleBar
           title={state.app.title ?? ''}
           onBack={() => pop()}
