@@ -5,7 +5,7 @@ import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session
 
 // What a new user meets on the form, the login sheet and the frame of every screen: fields that
 // say why they refuse an input, a code field of digits, and title bars that stand level.
-const PHONES = { fields: '13700009201', code: '13700009202' };
+const PHONES = { fields: '13700009201', code: '13700009202', fieldsAgain: '13700009203' };
 
 const home = (page: Page) => page.getByTestId('home');
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).first();
@@ -32,7 +32,6 @@ test('the form names what it refuses, keeps the counted box to its limit and the
   await openTemplate(page, '生活娱乐', '情书告白');
   await page.getByRole('button', { name: '开始生成' }).click();
   await signInOnLoginPage(page, PHONES.fields);
-  await expect.poll(() => toasts(page)).toContain('登录成功');
 
   // The counted box takes 500 characters and says what became of the rest.
   const story = page.getByRole('textbox', { name: '你们的故事' });
@@ -70,6 +69,8 @@ test('the form names what it refuses, keeps the counted box to its limit and the
     'aria-checked',
     'false',
   );
+  // And the sign-in at the start said it worked.
+  expect(await toasts(page)).toContain('登录成功');
 });
 
 test('the code field takes digits only, on a numeric keyboard', async ({ page }) => {
