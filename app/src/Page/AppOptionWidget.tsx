@@ -190,7 +190,9 @@ export class AppOptionWidgetState extends ScreenState {
    */
   changeText2(text: string): void {
     const kept = cutAt(text, this.textnum);
-    this.isCut = kept !== text || (this.isCut && kept.length >= (this.textnum ?? Infinity));
+    const atLimit = this.textnum !== undefined && kept.length >= this.textnum;
+    // A cut is told until the text is below the limit again.
+    this.isCut = kept !== text || (this.isCut && atLimit);
     this.tController.text = kept;
     this.setValue(kept);
     this.setter();

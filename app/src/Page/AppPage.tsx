@@ -219,7 +219,7 @@ export class AppPageState extends ScreenState {
     const prompt = this.organizationPrompt();
     const refused = { timer: null, text: Promise.resolve('') };
     if (prompt === '') return { ...refused, refusedField: this.emptyField ?? undefined };
-    if ([...prompt].length > PROMPT_MAX_CHARS) {
+    if ([...prompt].length > PROMPT_MAX_CHARS && this.optionWidgets.length > 0) {
       const longest = this.optionWidgets.reduce((a, b) =>
         b.value.length > a.value.length ? b : a,
       );
