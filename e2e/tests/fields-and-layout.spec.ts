@@ -5,7 +5,7 @@ import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session
 
 // What a new user meets on the form, the login sheet and the frame of every screen: fields that
 // say why they refuse an input, a code field of digits, and title bars that stand level.
-const PHONES = { fields: '13700009201', code: '13700009202', fieldsAgain: '13700009203' };
+const PHONES = { fields: '13700009301', code: '13700009302' };
 
 const home = (page: Page) => page.getByTestId('home');
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).first();
