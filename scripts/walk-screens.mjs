@@ -65,9 +65,20 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
   await page.getByRole('dialog', { name: '用户信息保护政策' }).waitFor();
   await visit('consent');
 
+  // The review starts with a catalogue that cannot be loaded, then tries again.
+  const catalogue = '**/api/v1/app/list';
+  if (review) await page.route(catalogue, (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: '同意并继续' }).click();
   const home = page.getByTestId('home');
   await home.waitFor();
+  if (review) {
+    const retry = home.getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    await visit('home-load-failed');
+    await page.unroute(catalogue);
+    await retry.click();
+    await home.getByRole('button', { name: /^朋友圈文案/ }).waitFor();
+  }
   // The covers of the cards in view (the other pages hold lazy copies of the same grid).
   await page.waitForFunction(() =>
     [...document.querySelectorAll('[data-status]')]

@@ -1,8 +1,16 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_URL } from '../ports';
+import { AI_URL, APP_URL } from '../ports';
 import { storedSession } from '../support/faults';
 import {
   fillForm,
@@ -22,6 +30,7 @@ const PHONES = {
   close: '13700009102',
   cache: '13700009103',
   profile: '13700009104',
+  renewal: '13700009105',
 };
 
 const home = (page: Page) => page.getByTestId('home');
@@ -125,6 +134,86 @@ test('clearing the cache keeps the history, the session and the consent', async 
   await expect(page.getByRole('button', { name: /^用户账号/ })).toContainText(PHONES.cache);
 });
 
+/** A browser on the profile folder `profile`, as the project's settings would start one. */
+async function launchProfile(
+  profile: string,
+  testInfo: TestInfo,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const options = testInfo.project.use;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.launchOptions?.executablePath,
+    args: options.launchOptions?.args,
+    viewport: options.viewport,
+    deviceScaleFactor: options.deviceScaleFactor,
+    isMobile: options.isMobile,
+    hasTouch: options.hasTouch,
+    locale: options.locale,
+    timezoneId: options.timezoneId,
+    baseURL: APP_URL,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/**
+ * Ends the browser on `profile` the way a phone ends an app: at once, with no chance to write
+ * anything more. Its main process is the one started with that profile folder and no "--type".
+ */
+function killBrowser(profile: string): void {
+  const processes = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = processes.filter(
+    (line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='),
+  );
+  expect(main, 'the browser of the profile').toHaveLength(1);
+  process.kill(Number(main[0].trim().split(/\s+/)[0]), 'SIGKILL');
+}
+
+test('a token renewed at launch is still the stored one after the browser is killed right then', async ({
+  browserName,
+}, testInfo) => {
+  test.skip(browserName !== 'chromium');
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'tessavo-e2e-profile-'));
+  const refresh = `${AI_URL}/api/v1/user/sendrefresh`;
+  let context: BrowserContext | undefined;
+  let page: Page;
+  try {
+    // First run: signed in, then closed the ordinary way.
+    ({ context, page } = await launchProfile(profile, testInfo));
+    await start(page);
+    await openForm(page);
+    await signInFromForm(page, PHONES.renewal);
+    await expect.poll(async () => (await storedSession(page)).sealedToken).toBeTruthy();
+    await context.close();
+
+    // Second run: the launch renews the token; the browser dies as soon as the page has it.
+    ({ context, page } = await launchProfile(profile, testInfo));
+    const renewal = page.waitForResponse(refresh);
+    await page.goto('/');
+    const before = await storedSession(page);
+    await skipSplash(page);
+    const reply = (await (await renewal).json()) as { code: number; data: { token: string } };
+    expect(reply.code).toBe(200);
+    await expect
+      .poll(async () => (await storedSession(page)).sealedToken, { intervals: [10] })
+      .not.toBe(before.sealedToken);
+    killBrowser(profile);
+    await context.close().catch(() => undefined);
+
+    // Third run: the launch renews with the token of that reply and the user is still signed in.
+    ({ context, page } = await launchProfile(profile, testInfo));
+    const next = page.waitForRequest(refresh);
+    await page.goto('/');
+    await skipSplash(page);
+    expect((await next).headers().token).toBe(reply.data.token);
+    await home(page).getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('button', { name: /^用户账号/ })).toContainText(PHONES.renewal);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
 /** Every file of the origin's private file system (where the history database lives) by hash. */
 async function privateFiles(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
@@ -155,22 +244,7 @@ test('the database file of an earlier browser run opens unchanged', async ({
   test.skip(browserName !== 'chromium');
   test.setTimeout(180_000);
   const profile = mkdtempSync(join(tmpdir(), 'tessavo-e2e-profile-'));
-  const options = testInfo.project.use;
-  const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.launchOptions?.executablePath,
-      args: options.launchOptions?.args,
-      viewport: options.viewport,
-      deviceScaleFactor: options.deviceScaleFactor,
-      isMobile: options.isMobile,
-      hasTouch: options.hasTouch,
-      locale: options.locale,
-      timezoneId: options.timezoneId,
-      baseURL: APP_URL,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    return { context, page };
-  };
+  const launch = () => launchProfile(profile, testInfo);
   try {
     // First run: two results stored.
     let { context, page } = await launch();

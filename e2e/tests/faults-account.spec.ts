@@ -188,7 +188,8 @@ test('the sign-in: a fault never makes up a session, a readable token always mak
         await expect(accountRow(page)).toContainText(number);
         await expect.poll(async () => (await storedSession(page)).phone).toBe(number);
         expect((await storedSession(page)).sealedToken).toBeTruthy();
-        expect(await toasts(page)).toEqual([]);
+        // The one message is that it worked.
+        expect(await toasts(page)).toEqual(['登录成功']);
         await signOut(page);
       } else {
         await page.waitForTimeout(fault === 'neverEnds' ? 1_500 : 500);
@@ -313,6 +314,7 @@ test('the account cancellation: only an accepted one ends the session', async ({
   let signedInAs = phone(4, 0);
   await accountRow(page).click();
   await signInOnLoginPage(page, signedInAs);
+  await clearToasts(page);
   let fault: Fault = FAULTS[0];
   let revokes = 0;
   await page.route(SEND_REVOKED, (route) => {
@@ -341,6 +343,7 @@ test('the account cancellation: only an accepted one ends the session', async ({
         signedInAs = phone(4, revokes);
         await accountRow(page).click();
         await signInOnLoginPage(page, signedInAs);
+        await expect.poll(() => toasts(page)).toContain('登录成功');
       } else {
         await expect(accountRow(page)).toContainText(signedInAs);
         expect((await storedSession(page)).phone).toBe(signedInAs);

@@ -13,9 +13,10 @@ import {
 import { presetConsent, skipSplash } from '../support/session';
 import { catalogue } from '../support/catalogue';
 
-// The catalogue and the template covers under cut, slow and corrupted replies. The home screen
-// never reports a failed catalogue: the grid stays empty and the next visit of the category asks
-// again. A cover that cannot be loaded leaves its card without a picture.
+// The catalogue and the template covers under cut, slow and corrupted replies. A failed catalogue
+// leaves the grid empty with "模板加载失败" and "重试", and the next visit of the category asks
+// again too; a request still waiting shows nothing yet. A cover that cannot be loaded leaves its
+// card without a picture.
 
 const FIRST = '生活娱乐';
 const SECOND = '文案生成';
@@ -54,10 +55,18 @@ const SHOWS_CARDS: Record<Fault, boolean> = {
   slow: true,
 };
 
+/** The list failed for good (rather than still coming): home says so and offers "重试". */
+const saysFailed = (fault: Fault) => !SHOWS_CARDS[fault] && fault !== 'neverEnds';
+
+function outcome(fault: Fault): string {
+  if (SHOWS_CARDS[fault]) return 'the cards come';
+  return saysFailed(fault)
+    ? 'home says the templates failed; "重试" and the next visit load them'
+    : 'an empty grid while it waits; the next visit loads it';
+}
+
 for (const fault of FAULTS) {
-  test(`catalogue, ${fault}: ${SHOWS_CARDS[fault] ? 'the cards come' : 'an empty grid, no message; the next visit loads it'}`, async ({
-    page,
-  }) => {
+  test(`catalogue, ${fault}: ${outcome(fault)}`, async ({ page }) => {
     const [first, second] = [await catalogue(page, FIRST), await catalogue(page, SECOND)];
     let faulty = true;
     let faulted = 0;
@@ -83,8 +92,24 @@ for (const fault of FAULTS) {
       await page.waitForTimeout(fault === 'neverEnds' ? 1500 : 500);
       await expect(cards(page)).toHaveCount(0);
       await expect(tab(page, FIRST)).toHaveAttribute('aria-selected', 'true');
-      // The rest of the screen works: another category loads, and the failed one is asked again.
+      const retry = home(page).getByRole('button', { name: '重试' });
+      if (saysFailed(fault)) {
+        await expect(home(page).getByText('模板加载失败').first()).toBeVisible();
+        await expect(retry).toBeVisible();
+        await retry.click();
+        await expect.poll(() => faulted).toBe(2);
+        await expect(retry).toBeVisible();
+      } else {
+        await expect(retry).toHaveCount(0);
+      }
+      // The rest of the screen works: "重试" or another category loads, and the failed one is
+      // asked again.
       faulty = false;
+      if (saysFailed(fault)) {
+        await retry.click();
+        await expect(card(page, first[0].title).first()).toBeVisible();
+        await expect(retry).toHaveCount(0);
+      }
       await tab(page, SECOND).click();
       await expect(card(page, second[0].title).first()).toBeVisible();
       await tab(page, FIRST).click();

@@ -24,6 +24,7 @@ import {
   resultBox,
   shownText,
   signInFromForm,
+  video,
   watchVideo,
 } from '../support/generation';
 import { presetConsent, skipSplash } from '../support/session';
@@ -36,6 +37,8 @@ const PHONES = {
   watch: '13700009002',
   record: '13700009003',
   hang: '13700009004',
+  lost: '13700009005',
+  back: '13700009006',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 const RECORD = `${AI_URL}/api/v1/prompt/create`;
@@ -49,6 +52,8 @@ test.afterAll(async () => {
 });
 test.use({ serviceWorkers: 'block' });
 
+/** What the result box shows in place of a text after a failed generation. */
+const failureNotice = (page: Page) => resultBox(page).getByText('生成失败', { exact: true });
 const formBusy = (page: Page) => page.getByRole('alertdialog', { name: '生成中,请稍后' });
 const resultBusy = (page: Page) => page.getByRole('alertdialog', { name: '加载中,请稍后' });
 
@@ -76,14 +81,17 @@ async function backToForm(page: Page) {
 }
 
 /** The form's answer to a fault of its chat request. */
-const FORM_OUTCOME: Record<Fault, { toast?: string; resultScreen: boolean; recorded: boolean }> = {
+const FORM_OUTCOME: Record<
+  Fault,
+  { toast?: string; resultScreen: boolean; recorded: boolean; failed?: boolean }
+> = {
   internetdisconnected: { toast: '生成错误', resultScreen: false, recorded: false },
   timedout: { toast: '生成错误', resultScreen: false, recorded: false },
   connectionreset: { toast: '生成错误', resultScreen: false, recorded: false },
   status500: { toast: '生成错误', resultScreen: false, recorded: false },
   status401: { toast: '生成错误', resultScreen: false, recorded: false },
-  // An unreadable reply: no message; the result screen opens and waits behind its gate.
-  notJson: { resultScreen: true, recorded: false },
+  // An unreadable reply: no toast; the result screen opens and says the generation failed.
+  notJson: { resultScreen: true, recorded: false, failed: true },
   // Read like JSON: the text is generated (and so recorded) and waits behind the gate.
   jsonAsText: { resultScreen: true, recorded: true },
   // No answer yet: the busy layer stands one second, then the result screen waits.
@@ -114,7 +122,13 @@ test('the form: each fault of its chat request, with the toast or result screen 
       const [chatsBefore, recordsBefore] = [chats, records];
       await page.getByRole('button', { name: '开始生成' }).click();
       await expect.poll(() => chats).toBe(chatsBefore + 1);
-      if (outcome.resultScreen) {
+      if (outcome.failed) {
+        await expect(failureNotice(page)).toBeVisible();
+        await expect(gate(page)).toHaveCount(0);
+        await expect(resultBox(page)).not.toContainText(SAMPLE_START);
+        await expect(formBusy(page)).toHaveCount(0);
+        await backToForm(page);
+      } else if (outcome.resultScreen) {
         await expect(gate(page)).toBeVisible();
         await expect(gate(page).getByRole('button', { name: '返回' })).toBeVisible();
         await expect(resultBox(page).locator('[data-blur]')).toHaveCount(1);
@@ -251,4 +265,92 @@ test('both generations never answer: the busy layer waits, and the back action l
   await watch(page);
   await expect.poll(() => shownText(page)).not.toContain(SAMPLE_START);
   expect(await toasts(page)).toEqual([]);
+});
+
+test('the network lost during a generation: the result screen says it failed, never shows the sample', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signedInForm(page, PHONES.lost);
+  let chats = 0;
+  let release!: () => void;
+  const formReplyHeld = new Promise<void>((resolve) => (release = resolve));
+  await page.route(CHAT, async (route) => {
+    chats++;
+    // The form's request is cut once the result screen is open; every later one at once.
+    if (chats === 1) await formReplyHeld;
+    return route.abort('internetdisconnected');
+  });
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await page.clock.runFor(1_100);
+  await expect(gate(page)).toBeVisible();
+  release();
+  await expectToasts(page, ['生成错误']);
+  // No video is offered for a text that will not come.
+  await expect(gate(page)).toHaveCount(0);
+  await expect(failureNotice(page)).toBeVisible();
+  await expect(resultBox(page)).not.toContainText(SAMPLE_START);
+  await expect(resultBox(page)).not.toContainText('当前结果为AI生成,仅供参考');
+
+  // Once more, with the network still gone: the video plays, then the failure is told again.
+  await clearToasts(page);
+  await page.getByRole('button', { name: '重新生成' }).click();
+  await watch(page);
+  await expectToasts(page, ['生成失败']);
+  await expect(failureNotice(page)).toBeVisible();
+  await expect(resultBox(page)).not.toContainText(SAMPLE_START);
+  await expect(resultBusy(page)).toHaveCount(0);
+
+  await clearToasts(page);
+  await page.getByRole('button', { name: '复制' }).click();
+  await expectToasts(page, ['没有可复制的内容']);
+  expect(chats).toBe(2);
+});
+
+test('the back action never leaves a screen while its busy layer or the reward video stands', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signedInForm(page, PHONES.back);
+  let chats = 0;
+  await page.route(CHAT, (route) => {
+    chats++;
+    return route.continue();
+  });
+  // The reply comes within the first second; the busy layer stands until the move. The page's
+  // clock stands still meanwhile, so that second lasts as long as the test needs.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  const replied = page.waitForResponse(CHAT);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(formBusy(page)).toBeVisible();
+  await systemBack(page);
+  await replied;
+  await systemBack(page);
+  await expect(formBusy(page)).toBeVisible();
+  await expect(formTitle(page)).toBeVisible();
+  await page.clock.runFor(1_100);
+  await expect(gate(page)).toBeVisible();
+  await page.clock.resume();
+  await watch(page);
+
+  // Again: the back action while the video plays keeps the result screen under it.
+  const chatsBefore = chats;
+  await page.getByRole('button', { name: '重新生成' }).click();
+  await gate(page).getByRole('button', { name: '观看' }).click();
+  await expect(video(page)).toBeVisible();
+  await expect.poll(() => chats).toBe(chatsBefore + 1);
+  await page.clock.runFor(2_000);
+  await systemBack(page);
+  await systemBack(page);
+  await page.clock.runFor(4_000);
+  await video(page).getByRole('button', { name: '关闭广告' }).click();
+  await expect(video(page)).toHaveCount(0);
+  await expect(resultBox(page)).toBeVisible();
+  await expect(resultBusy(page)).toHaveCount(0);
+  await expect.poll(() => shownText(page)).not.toContain(SAMPLE_START);
+  expect((await shownText(page)).length).toBeGreaterThan(0);
+  // With the video over, the back action leaves as before.
+  await systemBack(page);
+  await expect(resultBox(page)).toHaveCount(0);
+  await expect(formTitle(page)).toBeVisible();
 });

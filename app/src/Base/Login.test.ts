@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CUT_DOWN_SECONDS, LOGIN_REFUSED, LoginState } from './Login';
+import { CUT_DOWN_SECONDS, LOGIN_REFUSED, LoginState, SIGNED_IN } from './Login';
 import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { User } from '../Model/User';
@@ -179,6 +179,18 @@ describe('LoginState sign-in', () => {
     expect(Store.getInstance().user).toEqual(new User('13800138000', 'tok-1'));
     expect(setLoginInfo).toHaveBeenCalledWith('13800138000', 'tok-1');
     expect(close).toHaveBeenCalledWith(true);
+    expect(toasts()).toEqual([SIGNED_IN]);
+  });
+
+  it.each([
+    ['digits', '123456', '123456'],
+    ['letters and signs among digits', '1a2-b3 4+', '1234'],
+    ['more than six digits', '12345678', '123456'],
+    ['full-width digits', '１２３', ''],
+  ])('the code field keeps only %s it may hold', (_c, typed, kept) => {
+    const { state } = panel();
+    state.setCaptcha(typed);
+    expect(state.captcha).toBe(kept);
   });
 
   it.each([

@@ -12,6 +12,10 @@ import styles from './Login.module.css';
 export const CUT_DOWN_SECONDS = 60;
 /** Shown when the service refuses a sign-in without saying why. */
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
+/** Said once a sign-in has worked, wherever the sheet was opened from. */
+export const SIGNED_IN = '登录成功';
+/** Digits of a sign-in code. */
+export const CODE_LENGTH = 6;
 
 /** The login panel's state: the two fields, the code request and its countdown, the sign-in. */
 export class LoginState extends ScreenState {
@@ -31,8 +35,9 @@ export class LoginState extends ScreenState {
     this.setState(() => (this.phone = phone));
   }
 
+  /** The code field takes digits only, at most `CODE_LENGTH` of them. */
   setCaptcha(captcha: string): void {
-    this.setState(() => (this.captcha = captcha));
+    this.setState(() => (this.captcha = captcha.replace(/\D/g, '').slice(0, CODE_LENGTH)));
   }
 
   /** Whether the code button takes a tap. */
@@ -95,6 +100,7 @@ export class LoginState extends ScreenState {
         .setLoginInfo(phone, token)
         .catch((error: unknown) => debugLog('storing the session failed:', error));
       if (this.mounted) this.close(true);
+      showToast(SIGNED_IN);
       return;
     }
     if (!this.mounted || reply === undefined) return;
@@ -139,12 +145,13 @@ export function Login({ close }: { close: Close<boolean> }) {
         <div className={styles.codeRow}>
           <input
             className={styles.field}
-            type="tel"
+            type="text"
             inputMode="numeric"
+            pattern="[0-9]*"
             autoComplete="one-time-code"
             placeholder="请输入验证码"
             aria-label="验证码"
-            maxLength={6}
+            maxLength={CODE_LENGTH}
             value={state.captcha}
             onChange={(event) => state.setCaptcha(event.target.value)}
           />

@@ -1,7 +1,6 @@
 import {
   createContext,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -108,10 +107,11 @@ export function usePop(): (value?: unknown) => void {
 export function usePopGuard(guard: () => boolean): void {
   const { route } = useRouteHandle();
   const latest = useRef(guard);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = guard;
   });
-  useEffect(() => {
+  // Registered in the commit that shows the screen, so no back action slips in before it.
+  useLayoutEffect(() => {
     const check = () => latest.current();
     route.popGuards.add(check);
     return () => void route.popGuards.delete(check);

@@ -4,6 +4,7 @@ import {
   AppOptionWidgetState,
   BOX_HEIGHT,
   counterText,
+  cutAt,
   gridRows,
 } from './AppOptionWidget';
 import { overlay } from '../platform/ui/overlayStore';
@@ -105,14 +106,29 @@ describe('the choice grid', () => {
     expect(state.alertController.text).toBe('有点小激动');
   });
 
-  it('keeps the earlier value and the custom mark when the dialog is cancelled', async () => {
+  it('puts the mark back on the earlier entry, whose value it keeps, when the dialog is cancelled', async () => {
     const { widget, state } = field({ type: 'select', options: moods });
     state.tapCell(1);
     state.tapCell(2);
+    // While the dialog is open the custom cell is marked.
+    expect(widget.selectedIndex).toBe(2);
     state.alertController.text = '不要了';
     dialogs()[0].close();
     await settle();
-    expect([widget.selectedIndex, widget.value, state.customValue]).toEqual([2, 'moved', '']);
+    expect([widget.selectedIndex, state.selectedIndex]).toEqual([1, 1]);
+    expect([widget.value, state.customValue]).toEqual(['moved', '']);
+  });
+
+  it('keeps the custom mark when a confirmed custom text is kept by a cancel', async () => {
+    const { widget, state } = field({ type: 'select', options: moods });
+    state.tapCell(2);
+    state.alertController.text = '俏皮';
+    state.confirmCustom(dialogs()[0].close);
+    await settle();
+    state.tapCell(2);
+    dialogs()[0].close();
+    await settle();
+    expect([widget.selectedIndex, widget.value]).toEqual([2, '俏皮']);
   });
 
   it('reports "" for a confirmed empty custom text', async () => {
@@ -125,15 +141,30 @@ describe('the choice grid', () => {
 });
 
 describe('the "textarea2" field', () => {
-  it('counts UTF-16 code units against textnum, shown and not enforced', () => {
+  it('counts UTF-16 code units against textnum and keeps no more than that', () => {
     const { widget, state } = field({ type: 'textarea2', textnum: 500 });
     state.changeText2('春眠不觉晓处处闻啼鸟夜来');
     expect(counterText(state.tController.text, state.textnum)).toBe('12/500');
-    expect(widget.value).toBe('春眠不觉晓处处闻啼鸟夜来');
+    expect([widget.value, state.isCut]).toEqual(['春眠不觉晓处处闻啼鸟夜来', false]);
     state.changeText2('字'.repeat(510));
-    expect(counterText(state.tController.text, state.textnum)).toBe('510/500');
+    expect(counterText(state.tController.text, state.textnum)).toBe('500/500');
+    expect([widget.value, state.isCut]).toEqual(['字'.repeat(500), true]);
     expect(counterText('😀', 500)).toBe('2/500');
     expect(state.setter).toHaveBeenCalledTimes(2);
+    // The notice stays while the text is at the limit and goes once it is shorter.
+    state.changeText2('字'.repeat(500));
+    expect(state.isCut).toBe(true);
+    state.changeText2('字'.repeat(499));
+    expect(state.isCut).toBe(false);
+  });
+
+  it.each([
+    ['a text within the limit', '一二三', 5, '一二三'],
+    ['a text past it', '一二三四五六', 5, '一二三四五'],
+    ['a character of two halves across the limit', '一二三四😀', 5, '一二三四'],
+    ['no limit', '一二三四五六', undefined, '一二三四五六'],
+  ])('cutAt keeps %s whole', (_c, text, limit, kept) => {
+    expect(cutAt(text, limit)).toBe(kept);
   });
 
   it('"清空" empties the box and the value and redraws only the counter', () => {

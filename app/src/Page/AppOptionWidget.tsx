@@ -61,6 +61,16 @@ export function editorKind(type: string, options: readonly OptionEntry[] | undef
   }
 }
 
+/** The keyboard focus of one box: the box element registers itself while it is shown. */
+export class FocusNode {
+  element: HTMLElement | null = null;
+
+  /** Focusing a text box inside a tap also brings up the on-screen keyboard. */
+  requestFocus(): void {
+    this.element?.focus();
+  }
+}
+
 /**
  * One option field of a template form, made from one option record and kept by the form for its
  * whole life. Only `selectedIndex` and `value` change; prompt composition reads them.
@@ -73,6 +83,8 @@ export class AppOptionWidget {
   readonly textnum: number | undefined;
   selectedIndex = 0;
   value = '';
+  /** The field's box (or marked cell), which the form focuses when it refuses the field. */
+  readonly focusNode = new FocusNode();
 
   constructor(fields: {
     label: string;
@@ -123,16 +135,6 @@ export class TextEditingController {
   readonly getSnapshot = () => this.current;
 }
 
-/** The keyboard focus of one box: the box element registers itself while it is shown. */
-export class FocusNode {
-  element: HTMLElement | null = null;
-
-  /** Focusing a text box inside a tap also brings up the on-screen keyboard. */
-  requestFocus(): void {
-    this.element?.focus();
-  }
-}
-
 /** The live state of one option field. */
 export class AppOptionWidgetState extends ScreenState {
   readonly label: string;
@@ -148,7 +150,9 @@ export class AppOptionWidgetState extends ScreenState {
   tController!: TextEditingController;
   /** Redraws the length counter of a "textarea2" field, and nothing else. */
   setter!: () => void;
-  readonly focusNode = new FocusNode();
+  readonly focusNode: FocusNode;
+  /** Set once a text was cut at `textnum`; the footer says why until the text is shorter. */
+  isCut = false;
   /** The text of the custom dialog's box. */
   alertController!: TextEditingController;
 
@@ -161,6 +165,7 @@ export class AppOptionWidgetState extends ScreenState {
     this.textnum = widget.textnum;
     this.selectedIndex = widget.selectedIndex;
     this.value = widget.value;
+    this.focusNode = widget.focusNode;
     // The state is made when the field is first shown.
     const kind = this.kind;
     if (kind === 'textarea2') this.tController = new TextEditingController(widget.value);
@@ -179,38 +184,54 @@ export class AppOptionWidgetState extends ScreenState {
     this.setValue(text);
   }
 
-  /** The "textarea2" box: the whole text, then only the counter redraws. */
+  /**
+   * The "textarea2" box: the whole text, at most `textnum` code units of it (the part past it is
+   * cut off and the footer says so), then only the counter redraws.
+   */
   changeText2(text: string): void {
-    this.tController.text = text;
-    this.setValue(text);
+    const kept = cutAt(text, this.textnum);
+    const atLimit = this.textnum !== undefined && kept.length >= this.textnum;
+    // A cut is told until the text is below the limit again.
+    this.isCut = kept !== text || (this.isCut && atLimit);
+    this.tController.text = kept;
+    this.setValue(kept);
     this.setter();
   }
 
   /** "清空": empties the box and the field's value, then redraws the counter. */
   clear(): void {
     this.tController.text = '';
+    this.isCut = false;
     this.setValue('');
     this.setter();
   }
 
   /** A tap on cell `index` of the grid; the custom entry opens its dialog without waiting. */
   tapCell(index: number): void {
-    this.selectedIndex = index;
-    this.widget.selectedIndex = index;
+    const before = this.selectedIndex;
+    this.setSelectedIndex(index);
     const value = entryValue(this.options?.[index]);
-    if (value === CUSTOM_ENTRY) void this.showCustomDialog();
+    if (value === CUSTOM_ENTRY) void this.showCustomDialog(before);
     else this.setValue(value);
     this.setState();
   }
 
-  /** The custom dialog, filled with the last confirmed text; "确认" makes that text the value. */
-  async showCustomDialog(): Promise<void> {
+  /**
+   * The custom dialog, filled with the last confirmed text; "确认" makes that text the value.
+   * Closed otherwise, the outline goes back to cell `before`, whose value the field still has.
+   */
+  async showCustomDialog(before: number = this.selectedIndex): Promise<void> {
     this.alertController.text = this.customValue;
     const confirmed = await showDialog<boolean>(
       (close) => <CustomDialog state={this} close={close} />,
       { label: CUSTOM_ENTRY },
     );
-    if (confirmed) this.setValue(this.customValue);
+    if (confirmed) {
+      this.setValue(this.customValue);
+      return;
+    }
+    this.setSelectedIndex(before);
+    this.setState();
   }
 
   /** "确认" in the custom dialog. */
@@ -223,6 +244,19 @@ export class AppOptionWidgetState extends ScreenState {
     this.value = value;
     this.widget.value = value;
   }
+
+  private setSelectedIndex(index: number): void {
+    this.selectedIndex = index;
+    this.widget.selectedIndex = index;
+  }
+}
+
+/** `text` cut to at most `limit` UTF-16 code units, never between the halves of a character. */
+export function cutAt(text: string, limit: number | undefined): string {
+  if (limit === undefined || text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** One option field: its label over the editor its type asks for. */
@@ -247,6 +281,7 @@ function TypeContainer({ state, labelId }: { state: AppOptionWidgetState; labelI
     return (
       <div className={styles.box} style={height}>
         <input
+          ref={(el) => void (state.focusNode.element = el)}
           className={styles.line}
           type="text"
           aria-labelledby={labelId}
@@ -300,13 +335,14 @@ function CountedArea({ state, labelId }: { state: AppOptionWidgetState; labelId:
         placeholder={state.placeholder}
         value={text}
         enterKeyHint="enter"
+        aria-describedby={`${labelId}-counter`}
         onChange={(e) => state.changeText2(e.target.value)}
       />
       <div className={styles.footer}>
         <button type="button" className={styles.clear} onClick={() => state.clear()}>
           清空
         </button>
-        <LengthCounter state={state} />
+        <LengthCounter state={state} id={`${labelId}-counter`} />
       </div>
     </>
   );
@@ -317,13 +353,26 @@ export function counterText(text: string, textnum: number | undefined): string {
   return textnum === undefined ? `${text.length}` : `${text.length}/${textnum}`;
 }
 
-function LengthCounter({ state }: { state: AppOptionWidgetState }) {
+/** Said beside the counter once a text has been cut at the field's limit. */
+export function cutNotice(textnum: number): string {
+  return `最多${textnum}字，超出部分未保留`;
+}
+
+function LengthCounter({ state, id }: { state: AppOptionWidgetState; id: string }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     state.setter = redraw;
   });
+  const full = state.textnum !== undefined && state.tController.text.length >= state.textnum;
   return (
-    <span className={styles.counter} aria-live="polite">
+    <span
+      id={id}
+      className={full ? `${styles.counter} ${styles.full}` : styles.counter}
+      aria-live="polite"
+    >
+      {state.isCut && state.textnum !== undefined && (
+        <span className={styles.cutNotice}>{cutNotice(state.textnum)}</span>
+      )}
       {counterText(state.tController.text, state.textnum)}
     </span>
   );
@@ -344,6 +393,7 @@ function ChoiceGrid({ state, labelId }: { state: AppOptionWidgetState; labelId: 
           return (
             <button
               key={index}
+              ref={selected ? (el) => void (state.focusNode.element = el) : undefined}
               type="button"
               role="radio"
               aria-checked={selected}

@@ -199,11 +199,13 @@ describe('generating', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('says "选项不能为空" for an empty required field, with no busy layer, request or timer', async () => {
+  it('says "选项不能为空" naming the field, with no busy layer, request or timer', async () => {
     const state = form('写{主题}', [input('主题')]);
+    const focus = vi.spyOn(state.optionWidgets[0].focusNode, 'requestFocus');
     const { redraws, tapped } = start(state);
     await tapped;
-    expect(toasts()).toEqual(['选项不能为空']);
+    expect(toasts()).toEqual(['选项不能为空：主题']);
+    expect(focus).toHaveBeenCalledOnce();
     expect(state.loading).toBe(false);
     expect(redraws).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(DUMP_DELAY_MS * 2);
@@ -234,10 +236,48 @@ describe('generating', () => {
     expect(opened()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(resultScreens().map((p) => p.props)).toEqual([
-      { app: state.app, prompt: '写春天', blurred: true, handedOverResult: '一篇文章' },
+      {
+        app: state.app,
+        prompt: '写春天',
+        blurred: true,
+        handedOverResult: '一篇文章',
+        formGeneration: expect.any(Promise),
+      },
     ]);
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['before the reply', 400, false],
+    ['after a reply that came before the move to the result screen', 999, true],
+  ])(
+    'refuses the back action while the busy layer stands: %s',
+    async (_, replyAfterMs, repliedFirst) => {
+      const state = filledForm();
+      start(state);
+      expect(state.mayPop()).toBe(false);
+      await vi.advanceTimersByTimeAsync(replyAfterMs);
+      if (repliedFirst) {
+        replies[0].resolve('一篇文章');
+        await flush();
+        // The flags are down, but the busy layer still stands until the move.
+        expect(Store.getInstance().isGenerating).toBe(false);
+      }
+      expect(state.mayPop()).toBe(false);
+      await vi.advanceTimersByTimeAsync(DUMP_DELAY_MS);
+      expect(resultScreens()).toHaveLength(1);
+      expect(state.mayPop()).toBe(true);
+    },
+  );
+
+  it('lets the back action through again once a failure has taken the busy layer down', async () => {
+    const state = filledForm();
+    start(state);
+    replies[0].resolve(ERROR_MARKER);
+    await flush();
+    expect(toasts()).toEqual(['生成错误']);
+    expect(state.mayPop()).toBe(true);
   });
 
   it('hands nothing over when the timer fires before the text arrives', async () => {

@@ -11,7 +11,7 @@ import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER, PROMPT_MAX_CHARS } from '../Tool/AI';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
@@ -32,6 +32,8 @@ export class DumpTimer {
   /** False once the timer has fired or was cancelled. */
   isActive = true;
   handedOverResult: string | undefined;
+  /** The generation this timer moves on from; the result screen learns of its failure. */
+  generation: Promise<string> | undefined;
   private readonly handle: ReturnType<typeof setTimeout>;
 
   constructor(ms: number, onFire: (timer: DumpTimer) => void) {
@@ -47,6 +49,16 @@ export class DumpTimer {
   }
 }
 
+/** The toast for an empty required field: the described words, then which field it is. */
+export function emptyFieldMessage(label: string): string {
+  return `选项不能为空：${label}`;
+}
+
+/** The toast for a prompt longer than the service takes, naming the longest field. */
+export function tooLongMessage(label: string): string {
+  return `输入内容过长，请删减“${label}”后再试`;
+}
+
 /** A text that `AI.complete` generated, as opposed to a marker or an empty text. */
 function isGeneratedText(text: string): boolean {
   return text !== '' && text !== ERROR_MARKER && text !== COMPLIANCE_MARKER;
@@ -57,6 +69,8 @@ export class AppPageState extends ScreenState {
   optionWidgets: AppOptionWidget[] = [];
   initialized = false;
   composedPrompt = '';
+  /** The first required field that was empty at the last composition. */
+  emptyField: AppOptionWidget | null = null;
   loading = false;
   dumpTimer: DumpTimer | null = null;
 
@@ -77,7 +91,7 @@ export class AppPageState extends ScreenState {
    */
   organizationPrompt(): string {
     let composed = this.app.prompt ?? '';
-    let failed = false;
+    this.emptyField = null;
     for (const widget of this.optionWidgets) {
       const placeholder = `{${widget.label}}`;
       // A field of type "" gives the value of its marked entry; without one it gives "".
@@ -85,11 +99,11 @@ export class AppPageState extends ScreenState {
         widget.type === '' ? entryValue(widget.options?.[widget.selectedIndex]) : widget.value;
       composed = composed.split(placeholder).join(substitute);
       if (widget.type !== '' && !widget.label.includes(OPTIONAL_MARK) && widget.value === '') {
-        failed = true;
+        this.emptyField ??= widget;
       }
     }
     this.composedPrompt = composed;
-    if (failed) return '';
+    if (this.emptyField) return '';
     debugLog(`生成:${composed}`);
     return composed;
   }
@@ -108,7 +122,17 @@ export class AppPageState extends ScreenState {
       void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
       return;
     }
-    const { timer, text } = this._generate();
+    const { timer, text, refusedField } = this._generate();
+    if (refusedField) {
+      showToast(
+        this.emptyField === refusedField
+          ? emptyFieldMessage(refusedField.label)
+          : tooLongMessage(refusedField.label),
+      );
+      refusedField.focusNode.requestFocus();
+      this.cancelDumpTimer();
+      return;
+    }
     let r: string;
     try {
       r = await text;
@@ -121,10 +145,7 @@ export class AppPageState extends ScreenState {
     // Only the generation whose timer the form still holds may cancel it.
     const ownTimer = timer !== null && this.dumpTimer === timer;
     if (r === '') {
-      if (timer === null) {
-        showToast('选项不能为空');
-        this.cancelDumpTimer();
-      } else if (ownTimer && timer.isActive) {
+      if (ownTimer && timer.isActive) {
         // An empty generated text within the first second: nothing will follow, so say so here.
         // Once the result screen is open it reports the empty text itself.
         this.cancelDumpTimer();
@@ -152,6 +173,7 @@ export class AppPageState extends ScreenState {
             prompt={this.composedPrompt}
             blurred={true}
             handedOverResult={fired.handedOverResult}
+            formGeneration={fired.generation}
           />,
         ),
       );
@@ -165,6 +187,16 @@ export class AppPageState extends ScreenState {
     this.dumpTimer = null;
   }
 
+  /**
+   * The system back action: refused for as long as the busy layer stands. It outlasts the
+   * generation's flags when the reply comes before the move to the result screen: it goes when
+   * the dump timer fires or is cancelled.
+   */
+  mayPop(): boolean {
+    const busyLayerStands = this.loading || this.dumpTimer?.isActive === true;
+    return !Store.getInstance().isGenerating && !busyLayerStands;
+  }
+
   openHistory(): void {
     void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
   }
@@ -174,10 +206,25 @@ export class AppPageState extends ScreenState {
     super.dispose();
   }
 
-  /** `generate`, also telling the caller which timer it started (null when nothing was sent). */
-  private _generate(): { timer: DumpTimer | null; text: Promise<string> } {
+  /**
+   * `generate`, also telling the caller which timer it started (null when nothing was sent) and,
+   * when nothing was sent, which field is the reason: the empty one, or the longest one of a
+   * prompt too long for the service.
+   */
+  private _generate(): {
+    timer: DumpTimer | null;
+    text: Promise<string>;
+    refusedField?: AppOptionWidget;
+  } {
     const prompt = this.organizationPrompt();
-    if (prompt === '') return { timer: null, text: Promise.resolve('') };
+    const refused = { timer: null, text: Promise.resolve('') };
+    if (prompt === '') return { ...refused, refusedField: this.emptyField ?? undefined };
+    if ([...prompt].length > PROMPT_MAX_CHARS && this.optionWidgets.length > 0) {
+      const longest = this.optionWidgets.reduce((a, b) =>
+        b.value.length > a.value.length ? b : a,
+      );
+      return { ...refused, refusedField: longest };
+    }
     const store = Store.getInstance();
     store.isGenerating = true;
     this.setState(() => (this.loading = true));
@@ -203,6 +250,7 @@ export class AppPageState extends ScreenState {
         }
         throw error;
       });
+    timer.generation = text;
     return { timer, text };
   }
 }
@@ -211,13 +259,12 @@ export class AppPageState extends ScreenState {
 export function AppPage({ app }: { app: App }) {
   const state = useScreenState(() => new AppPageState(app));
   const pop = usePop();
-  usePopGuard(() => !Store.getInstance().isGenerating);
+  usePopGuard(() => state.mayPop());
   const keyboardInset = useKeyboardInset();
   useFocusedFieldInView(keyboardInset);
   state.initOptionsWidget();
   return (
     <div className={styles.page} onPointerDown={dropFocus}>
-      <div className={styles.statusBand} />
       <TitleBar
         title={app.title ?? ''}
         onBack={() => pop()}

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppPage } from './AppPage';
+import { AppPage, emptyFieldMessage, tooLongMessage } from './AppPage';
+import { cutNotice } from './AppOptionWidget';
 import { App } from '../Model/App';
 import { User } from '../Model/User';
 import { MyApp } from '../MyApp';
@@ -10,7 +11,7 @@ import { CustomRoute } from '../Base/CustomRoute';
 import { Navigator } from '../Base/Navigator';
 import { NavigatorState } from '../Base/NavigatorState';
 import { Store } from '../Store/SessionStore';
-import { AI } from '../Tool/AI';
+import { AI, PROMPT_MAX_CHARS } from '../Tool/AI';
 import { OverlayHost } from '../platform/ui/OverlayHost';
 
 const app = App.fromJson({
@@ -82,9 +83,10 @@ describe('AppPage', () => {
     expect(screen.getByRole('alertdialog', { name: '生成中,请稍后' })).toBeTruthy();
     act(() => nav.maybePop());
     expect(nav.activeRoutes()).toHaveLength(2);
+    // The generation's flag alone does not let it through while the busy layer stands.
     Store.getInstance().isGenerating = false;
     act(() => nav.maybePop());
-    expect(nav.activeRoutes()).toHaveLength(1);
+    expect(nav.activeRoutes()).toHaveLength(2);
   });
 
   it('"清空" empties the counted box and the counter follows the text', async () => {
@@ -113,10 +115,51 @@ describe('AppPage', () => {
       'false',
     ]);
     await user.click(custom);
-    await user.click(screen.getByRole('button', { name: '取消' }));
     expect([gentle.getAttribute('aria-checked'), custom.getAttribute('aria-checked')]).toEqual([
       'false',
       'true',
     ]);
+    // Cancelled: the mark goes back to the entry whose value the field kept.
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect([gentle.getAttribute('aria-checked'), custom.getAttribute('aria-checked')]).toEqual([
+      'true',
+      'false',
+    ]);
+  });
+
+  it('names an empty required field and puts the focus on it', async () => {
+    const user = userEvent.setup();
+    Store.getInstance().user = new User('13800138000', 't');
+    const complete = vi.spyOn(AI.getInstance(), 'complete');
+    await user.type(screen.getByRole('textbox', { name: '名字' }), '小明');
+    await user.click(screen.getByRole('button', { name: '开始生成' }));
+    expect(screen.getByRole('status').textContent).toContain(emptyFieldMessage('故事'));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '故事' }));
+    expect(complete).not.toHaveBeenCalled();
+  });
+
+  it('stops the counted box at its limit and says why', async () => {
+    const box = screen.getByRole('textbox', { name: '经历' });
+    fireEvent.change(box, { target: { value: '字'.repeat(520) } });
+    expect((box as HTMLTextAreaElement).value).toHaveLength(500);
+    expect(screen.getByText('500/500')).toBeTruthy();
+    expect(screen.getByText(cutNotice(500))).toBeTruthy();
+  });
+
+  it('refuses a prompt longer than the service takes, naming the longest field', async () => {
+    const user = userEvent.setup();
+    Store.getInstance().user = new User('13800138000', 't');
+    const complete = vi.spyOn(AI.getInstance(), 'complete');
+    await user.type(screen.getByRole('textbox', { name: '名字' }), '小明');
+    await user.type(screen.getByRole('textbox', { name: '故事' }), '短');
+    fireEvent.change(screen.getByRole('textbox', { name: '其它' }), {
+      target: { value: '长'.repeat(PROMPT_MAX_CHARS) },
+    });
+    await user.type(screen.getByRole('textbox', { name: '经历' }), '有');
+    await user.click(screen.getByRole('button', { name: '开始生成' }));
+    expect(screen.getByRole('status').textContent).toContain(tooLongMessage('其它'));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '其它' }));
+    expect(complete).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

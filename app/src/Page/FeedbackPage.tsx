@@ -24,7 +24,6 @@ export function FeedbackPage() {
   useEffect(() => state.descriptionFocus.attach(() => description.current?.focus()), [state]);
   return (
     <div className={styles.page} style={{ paddingBottom: keyboard }}>
-      <div className={styles.statusStrip} />
       <TitleBar centred title="意见反馈" onBack={() => pop()} />
       <ScrollArea className={styles.scroll}>
         <div className={styles.band} id="feedback-type-heading">

@@ -97,17 +97,47 @@ describe('HomeState', () => {
     expect(titles(state)).toEqual(['办公']);
   });
 
-  it('keeps the grid empty when a category has no templates or cannot be read', async () => {
+  it.each([
+    ['has no templates', 'empty', false],
+    ['could not be asked for', 'refused', true],
+    ['sent a reply that cannot be read', 'unreadable', true],
+  ] as const)('a category that %s: empty grid, failure %s', async (_, outcome, failed) => {
+    const { state } = open();
+    // The store caches what it loaded, an empty list too, and nothing for a failed request.
+    if (outcome === 'empty') Store.getInstance().appCache.set('生活娱乐', []);
+    if (outcome === 'unreadable') requests[0].reject(new Error('unreadable record'));
+    else requests[0].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.apps).toEqual([]);
+    expect(state.loadFailed).toBe(failed);
+    const lines = (debugLogSeam.get() as ReturnType<typeof memoryLog>).lines;
+    expect(lines).toEqual(outcome === 'unreadable' ? [expect.stringContaining('生活娱乐')] : []);
+  });
+
+  it('"重试" asks for the selected category again and fills the grid', async () => {
     const { state } = open();
     requests[0].resolve([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.apps).toEqual([]);
-    state._pageController.updatePosition(1);
-    requests[1].reject(new Error('unreadable record'));
+    expect(state.loadFailed).toBe(true);
+    state.retry();
+    expect(state.loadFailed).toBe(false);
+    expect(requested()).toEqual(['生活娱乐', '生活娱乐']);
+    requests[1].resolve([app('朋友圈文案')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.apps).toEqual([]);
-    const lines = (debugLogSeam.get() as ReturnType<typeof memoryLog>).lines;
-    expect(lines).toEqual([expect.stringContaining('文案生成')]);
+    expect([state.loadFailed, titles(state)]).toEqual([false, ['朋友圈文案']]);
+  });
+
+  it('forgets a failure when another category is selected, and a late one of it too', async () => {
+    const { state } = open();
+    state._pageController.updatePosition(1);
+    requests[0].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.loadFailed).toBe(false);
+    requests[1].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.loadFailed).toBe(true);
+    state._pageController.updatePosition(2);
+    expect([state.selectedIndex, state.loadFailed]).toEqual([2, false]);
   });
 
   it('follows the view only while no animation runs', async () => {

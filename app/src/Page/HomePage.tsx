@@ -142,6 +142,8 @@ export class HomeState extends ScreenState {
   readonly categories: readonly string[] = CATEGORIES;
   selectedIndex = 0;
   apps: App[] = [];
+  /** The selected category's templates could not be loaded: the grid offers to try again. */
+  loadFailed = false;
   readonly _pageController = new PageController((page) => this._onPageChanged(page));
 
   override initState(): void {
@@ -152,6 +154,12 @@ export class HomeState extends ScreenState {
   tapTab(index: number): void {
     void this._pageController.animateToPage(index, TAB_ANIMATION_MS, ease);
     this.setState(() => (this.selectedIndex = index));
+  }
+
+  /** "重试" of the empty state: asks for the selected category again. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this._load(this.selectedIndex);
   }
 
   openSettings(): void {
@@ -166,23 +174,34 @@ export class HomeState extends ScreenState {
   private _onPageChanged(page: number): void {
     this.setState(() => {
       this.apps = [];
+      this.loadFailed = false;
       this.selectedIndex = page;
     });
     this._load(page);
   }
 
-  /** Fills the grid with a category's templates, unless another category is selected by then. */
+  /**
+   * Fills the grid with a category's templates, unless another category is selected by then. An
+   * empty list that the store did not cache is a failed request, not an empty category.
+   */
   private _load(index: number): void {
     const category = this.categories[index];
-    Store.getInstance()
-      .getApps(category)
-      .then(
-        (apps) => {
-          if (this.categories[this.selectedIndex] !== category) return;
-          this.setState(() => (this.apps = apps));
-        },
-        (error: unknown) => debugLog(`templates of ${category} unreadable:`, error),
-      );
+    const store = Store.getInstance();
+    const stillSelected = () => this.categories[this.selectedIndex] === category;
+    store.getApps(category).then(
+      (apps) => {
+        if (!stillSelected()) return;
+        const failed = apps.length === 0 && !store.appCache.has(category);
+        this.setState(() => {
+          this.apps = apps;
+          this.loadFailed = failed;
+        });
+      },
+      (error: unknown) => {
+        debugLog(`templates of ${category} unreadable:`, error);
+        if (stillSelected()) this.setState(() => (this.loadFailed = true));
+      },
+    );
   }
 }
 
@@ -260,19 +279,47 @@ function PagedArea({ state }: { state: HomeState }) {
         if (node.clientWidth > 0) controller.viewScrolled(node.scrollLeft / node.clientWidth);
       }}
     >
-      {state.categories.map((category) => (
-        // Every page shows the grid of the selected category. A sideways swipe on a page must
-        // reach the paged area, so only the vertical overscroll is held back.
-        <ScrollArea key={category} className={styles.page} style={PAGE_SCROLL}>
-          <div className={styles.grid}>
-            {state.apps.map((app, index) => (
-              <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
-                <HomeCard app={app} />
+      {state.categories.map((category, page) => {
+        // Every page shows the grid of the selected category; the others are out of view, and
+        // out of reach of screen readers and the keyboard too.
+        const offScreen = page !== state.selectedIndex;
+        return (
+          // A sideways swipe on a page must reach the paged area, so only the vertical
+          // overscroll is held back.
+          <ScrollArea
+            key={category}
+            className={styles.page}
+            style={PAGE_SCROLL}
+            inert={offScreen}
+            aria-hidden={offScreen ? true : undefined}
+          >
+            {state.loadFailed ? (
+              <LoadFailed onRetry={() => state.retry()} />
+            ) : (
+              <div className={styles.grid}>
+                {state.apps.map((app, index) => (
+                  <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
+                    <HomeCard app={app} />
+                  </div>
+                ))}
               </div>
-            ))}
-          </div>
-        </ScrollArea>
-      ))}
+            )}
+          </ScrollArea>
+        );
+      })}
     </ScrollArea>
+  );
+}
+
+/** In place of the grid when the templates could not be loaded. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.loadFailed}>
+      <p className={styles.loadFailedTitle}>模板加载失败</p>
+      <p className={styles.loadFailedHint}>请检查网络连接后重试</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        重试
+      </button>
+    </div>
   );
 }

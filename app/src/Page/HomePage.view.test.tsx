@@ -55,8 +55,10 @@ describe('HomePage', () => {
     ]);
     // The marker stands under the selected tab only.
     expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
+    // Every page draws the grid, but only the page in view reaches a screen reader.
+    expect(screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true })).toHaveLength(4);
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
-    expect(cards).toHaveLength(4);
+    expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
     await user.click(cards[0]);
     await user.click(screen.getByRole('button', { name: '设置' }));
@@ -64,6 +66,24 @@ describe('HomePage', () => {
     expect(pushed()[0].props.app).toBe(moments);
     const header = container.querySelector('header') as HTMLElement;
     expect(header.style.height).toBe(`${(844 * 2) / 15 + 60}px`);
+  });
+});
+
+describe('HomePage, templates that could not be loaded', () => {
+  it('says so in place of the grid and "重试" loads them', async () => {
+    const getApps = vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValueOnce([]);
+    const user = userEvent.setup();
+    render(<HomePage height={844} />);
+    await act(() => Promise.resolve());
+    const retry = screen.getByRole('button', { name: '重试' });
+    expect(retry.parentElement?.textContent).toContain('模板加载失败');
+    expect(screen.queryAllByRole('button', { name: /朋友圈文案/, hidden: true })).toHaveLength(0);
+    getApps.mockResolvedValueOnce([moments]);
+    Store.getInstance().appCache.set('生活娱乐', [moments]);
+    await user.click(retry);
+    expect(getApps).toHaveBeenLastCalledWith('生活娱乐');
+    expect(screen.queryAllByText('模板加载失败')).toHaveLength(0);
+    expect(screen.getAllByRole('button', { name: /朋友圈文案/ })).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,7 @@ import icon from '../images/icon.svg';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
 import styles from './LoginPage.module.css';
+import { StatusBand } from '../Base/TitleBar';
 
 /** The login page's state: whether the agreement box is checked (never stored). */
 export class LoginPageState extends ScreenState {
@@ -67,6 +68,7 @@ export function LoginPage() {
 
   return (
     <div className={styles.page} onClick={dropFocus}>
+      <StatusBand />
       <header className={styles.header}>
         <button type="button" className={styles.back} onClick={() => pop()}>
           <img src={back2} alt="返回" width={24} height={24} />

@@ -11,7 +11,6 @@ export function PrivacyPage({ type }: { type: number }) {
   const pop = usePop();
   return (
     <div className={styles.page}>
-      <div className={styles.statusStrip} />
       <TitleBar centred title={state.title} onBack={() => pop()} />
       <div className={styles.body}>
         <WebView

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
+import { PlatformError, adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
@@ -10,7 +10,7 @@ import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { DatabaseInUseError, sqliteSeam, type Sqlite } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
-import { ResultPageState, formatCreateTime } from './ResultPage';
+import { NOTHING_TO_COPY, ResultPageState, failureReason, formatCreateTime } from './ResultPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 
@@ -37,7 +37,7 @@ const storedTexts = async () => (await stored()).map((row) => row.result);
 /** Generations started with "观看": each waits until the test completes it. */
 let generations: Array<{ prompt: string; finish: (text: string) => void }>;
 
-function open(props: { handedOverResult?: string } = {}) {
+function open(props: { handedOverResult?: string; formGeneration?: Promise<string> } = {}) {
   const close = vi.fn();
   const state = new ResultPageState({ app, prompt: '写一份周报', blurred: true, ...props }, close);
   state.initState();
@@ -262,6 +262,37 @@ describe('ResultPageState, later passes', () => {
   });
 });
 
+describe('ResultPageState, the back action', () => {
+  it('is refused while the reward video plays, even with a text shown and no generation flag', async () => {
+    const { state } = open();
+    state.regenerate();
+    await settle();
+    expect(Store.getInstance().isGenerating).toBe(false);
+    expect(state.mayPop()).toBe(true);
+    state.watch();
+    generations[0].finish('视频还没放完');
+    await settle();
+    expect(state).toMatchObject({ result: '视频还没放完', loading: false });
+    expect(state.mayPop()).toBe(false);
+    videoEnds();
+    await settle();
+    expect(state.mayPop()).toBe(true);
+  });
+
+  it('is refused while a generation runs, and let through when the video request fails outright', async () => {
+    const { state } = open();
+    Store.getInstance().isGenerating = true;
+    expect(state.mayPop()).toBe(false);
+    Store.getInstance().isGenerating = false;
+    channel().answer = () => Promise.reject(new PlatformError('E1', 'no ad', null));
+    state.watch();
+    expect(state.mayPop()).toBe(false);
+    // No event of that video will ever come.
+    await settle();
+    expect(state.mayPop()).toBe(true);
+  });
+});
+
 describe('ResultPageState, failures', () => {
   it.each([
     ['an empty text', ''],
@@ -273,8 +304,86 @@ describe('ResultPageState, failures', () => {
     publish(text);
     await settle();
     expect(toasts()).toEqual(['生成失败']);
-    expect(state).toMatchObject({ loading: false, blurred: false, showAdGate: false, result: '' });
+    expect(state).toMatchObject({
+      loading: false,
+      blurred: false,
+      showAdGate: false,
+      result: '',
+      failure: failureReason(text),
+    });
     expect(await storedTexts()).toEqual([]);
+  });
+
+  it('keeps a text shown before when a later generation fails, and says nothing in the box', async () => {
+    const { state } = open();
+    state.watch();
+    videoEnds();
+    generations[0].finish('第一份');
+    await settle();
+    state.regenerate();
+    await settle();
+    state.watch();
+    generations[1].finish(ERROR_MARKER);
+    await settle();
+    expect(state).toMatchObject({ result: '第一份', failure: '', showAdGate: false });
+  });
+
+  it('a failure that comes later is forgotten once "观看" is tapped again and a text arrives', async () => {
+    const { state } = open();
+    state.watch();
+    generations[0].finish(ERROR_MARKER);
+    await settle();
+    expect(state.failure).not.toBe('');
+    state.regenerate();
+    await settle();
+    state.watch();
+    expect(state.failure).toBe('');
+    generations[1].finish('这次成了');
+    videoEnds();
+    await settle();
+    expect(state).toMatchObject({ result: '这次成了', failure: '' });
+  });
+
+  it.each([
+    ['returns the error marker', () => Promise.resolve(ERROR_MARKER), ERROR_MARKER],
+    ['returns the compliance marker', () => Promise.resolve(COMPLIANCE_MARKER), COMPLIANCE_MARKER],
+    ['fails with an error', () => Promise.reject(new Error('unreadable')), ERROR_MARKER],
+  ])(
+    'takes the gate down when the form’s generation %s after the screen opened',
+    async (_, outcome, marker) => {
+      let fail!: () => void;
+      const formGeneration = new Promise<string>((resolve, reject) => {
+        fail = () => void outcome().then(resolve, reject);
+      });
+      const { state } = open({ formGeneration });
+      expect(state.showAdGate).toBe(true);
+      fail();
+      await settle();
+      expect(state).toMatchObject({
+        showAdGate: false,
+        blurred: false,
+        loading: false,
+        result: '',
+        failure: failureReason(marker),
+      });
+      // The form has told the user already.
+      expect(toasts()).toEqual([]);
+      expect(generations).toHaveLength(0);
+    },
+  );
+
+  it('leaves the screen alone when the form’s generation fails after "观看" or succeeds', async () => {
+    let finish!: (text: string) => void;
+    const formGeneration = new Promise<string>((resolve) => (finish = resolve));
+    const { state } = open({ formGeneration });
+    state.watch();
+    finish(ERROR_MARKER);
+    await settle();
+    expect(state).toMatchObject({ loading: true, blurred: true, failure: '' });
+
+    const succeeded = open({ formGeneration: Promise.resolve('生成的文字') }).state;
+    await settle();
+    expect(succeeded).toMatchObject({ showAdGate: true, blurred: true, failure: '' });
   });
 
   it.each([
@@ -315,14 +424,17 @@ describe('ResultPageState, failures', () => {
 });
 
 describe('ResultPageState, copy and time', () => {
-  it('"复制" puts the text on the clipboard, even an empty one, and says "结果已复制"', async () => {
+  it('"复制" puts the text on the clipboard and says "结果已复制"; without a text it says so', async () => {
+    const clipboard = clipboardSeam.get() as ReturnType<typeof memoryClipboard>;
+    await clipboard.writeText('之前复制的');
     const { state } = open();
     await state.copy();
-    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe('');
+    expect(clipboard.text).toBe('之前复制的');
+    expect(toasts()).toEqual([NOTHING_TO_COPY]);
     state.result = '**粗体**';
     await state.copy();
-    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe('**粗体**');
-    expect(toasts()).toEqual(['结果已复制', '结果已复制']);
+    expect(clipboard.text).toBe('**粗体**');
+    expect(toasts()).toEqual([NOTHING_TO_COPY, '结果已复制']);
   });
 
   it('stores the local time of the insert without leading zeros', async () => {

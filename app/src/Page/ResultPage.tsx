@@ -39,12 +39,24 @@ function isFailure(text: string): boolean {
   return text === '' || text === COMPLIANCE_MARKER || text === ERROR_MARKER;
 }
 
+/** What the box says when a generation failed and there is no text to show. */
+export function failureReason(text: string): string {
+  if (text === COMPLIANCE_MARKER) return '输入内容未通过内容审核，请修改后再试。';
+  if (text === '') return '服务没有返回内容。';
+  return '网络或服务出了问题，没有拿到结果。';
+}
+
+/** Said instead of "结果已复制" when there is no text to copy. */
+export const NOTHING_TO_COPY = '没有可复制的内容';
+
 export interface ResultPageProps {
   app: App;
   prompt: string;
   blurred: boolean;
   /** A text the form's generation delivered before this screen was listening. */
   handedOverResult?: string;
+  /** The form's generation, still running when this screen opened; only its failure is read. */
+  formGeneration?: Promise<string>;
 }
 
 /**
@@ -63,11 +75,16 @@ export class ResultPageState extends ScreenState {
   showAdGate = true;
   saved = false;
   pendingSave = '';
+  /** A reward video was asked for and has not ended: the back action waits for its end. */
+  isWatching = false;
+  /** Why the last generation failed, while there is no text to show; "" otherwise. */
+  failure = '';
   subscription: Subscription | null = null;
   private removeAdListener: (() => void) | null = null;
   /** Generations started here that have not completed yet. */
   private runningGenerations = 0;
   private readonly handedOverResult: string | undefined;
+  private readonly formGeneration: Promise<string> | undefined;
 
   constructor(
     props: ResultPageProps,
@@ -78,6 +95,7 @@ export class ResultPageState extends ScreenState {
     this.prompt = props.prompt;
     this.blurred = props.blurred;
     this.handedOverResult = props.handedOverResult;
+    this.formGeneration = props.formGeneration;
   }
 
   override initState(): void {
@@ -99,6 +117,26 @@ export class ResultPageState extends ScreenState {
         if (this.mounted) this.onResult(early);
       });
     }
+    this.formGeneration?.then(
+      (text) => {
+        if (isFailure(text)) this.onFormGenerationFailed(text);
+      },
+      () => this.onFormGenerationFailed(ERROR_MARKER),
+    );
+  }
+
+  /**
+   * The form's generation failed after this screen opened. The form has said so; the gate goes
+   * so that no video is offered for a text that will not come, and the box tells what happened.
+   */
+  onFormGenerationFailed(text: string): void {
+    if (!this.mounted || !this.firstPass || !this.showAdGate || this.ignoreResults) return;
+    this.setState(() => {
+      this.showAdGate = false;
+      this.blurred = false;
+      this.loading = false;
+      if (this.result === '') this.failure = failureReason(text);
+    });
   }
 
   /** The steps for a text received from a generation. */
@@ -110,6 +148,8 @@ export class ResultPageState extends ScreenState {
         this.loading = false;
         this.blurred = false;
         this.showAdGate = false;
+        // A text shown before stays; without one the box says what happened.
+        if (this.result === '') this.failure = failureReason(r);
       });
       return;
     }
@@ -121,15 +161,18 @@ export class ResultPageState extends ScreenState {
         this.result = r;
         this.heldResult = r;
         this.loading = false;
+        this.failure = '';
       });
   }
 
   /** The reward video closed, or the ad SDK could not show it. */
   onVideoEnd(): void {
+    this.isWatching = false;
     this.setState(() => {
       this.result = this.heldResult;
       this.blurred = false;
       this.loading = false;
+      if (this.result !== '') this.failure = '';
       if (this.heldResult === '') {
         // Wait for the text, unless no generation started here can still deliver one.
         this.loading = this.runningGenerations > 0;
@@ -140,9 +183,19 @@ export class ResultPageState extends ScreenState {
     });
   }
 
+  /** The system back action: refused while a generation runs or the reward video plays. */
+  mayPop(): boolean {
+    return !Store.getInstance().isGenerating && !this.isWatching;
+  }
+
   /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
   watch(): void {
-    Ad.getInstance().showRewardAD();
+    this.isWatching = true;
+    void Ad.getInstance()
+      .showRewardAD()
+      .then((reached) => {
+        if (!reached) this.isWatching = false;
+      });
     this.runningGenerations++;
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
@@ -162,6 +215,7 @@ export class ResultPageState extends ScreenState {
     this.setState(() => {
       this.loading = true;
       this.showAdGate = false;
+      this.failure = '';
     });
   }
 
@@ -196,6 +250,10 @@ export class ResultPageState extends ScreenState {
   }
 
   async copy(): Promise<void> {
+    if (this.result === '') {
+      showToast(NOTHING_TO_COPY);
+      return;
+    }
     try {
       await clipboardSeam.get().writeText(this.result);
     } catch (error) {
@@ -238,7 +296,7 @@ export class ResultPageState extends ScreenState {
 export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
-  usePopGuard(() => !Store.getInstance().isGenerating);
+  usePopGuard(() => state.mayPop());
   const covered = state.showAdGate || state.loading;
   const gateRef = useRef<HTMLDivElement>(null);
   // The gate takes the focus while it stands, and gives it back to where it was when it goes.
@@ -254,7 +312,6 @@ export function ResultPage(props: ResultPageProps) {
   return (
     <div className={styles.page}>
       <div className={styles.content} inert={covered}>
-        <div className={styles.statusBand} />
         <TitleBar
           title={state.app.title ?? ''}
           onBack={() => pop()}
@@ -267,10 +324,16 @@ export function ResultPage(props: ResultPageProps) {
             className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
             data-blur={state.blurred ? '3' : undefined}
           >
-            <div className={styles.text}>
-              <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
-            </div>
-            <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+            {state.result === '' && state.failure !== '' ? (
+              <FailureNotice reason={state.failure} />
+            ) : (
+              <>
+                <div className={styles.text}>
+                  <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+                </div>
+                <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+              </>
+            )}
           </div>
         </section>
         <div className={styles.buttons}>
@@ -313,6 +376,17 @@ export function ResultPage(props: ResultPageProps) {
         </div>
       )}
       {state.loading && <LoadingDialog text="加载中,请稍后" />}
+    </div>
+  );
+}
+
+/** In place of a text: the generation failed, why, and how to try again. */
+function FailureNotice({ reason }: { reason: string }) {
+  return (
+    <div className={styles.failure}>
+      <p className={styles.failureTitle}>生成失败</p>
+      <p className={styles.failureReason}>{reason}</p>
+      <p className={styles.failureHint}>点击下方“重新生成”再试一次。</p>
     </div>
   );
 }

@@ -10,10 +10,10 @@ import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
-import { AI } from '../Tool/AI';
+import { AI, ERROR_MARKER } from '../Tool/AI';
 import { EventBusUtils } from '../Tool/EventBusUtils';
 import { OverlayHost } from '../platform/ui/OverlayHost';
-import { ResultPage, SAMPLE_RESULT } from './ResultPage';
+import { NOTHING_TO_COPY, ResultPage, SAMPLE_RESULT, failureReason } from './ResultPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
@@ -83,6 +83,23 @@ describe('ResultPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('结果已复制');
+  });
+
+  it('a failed generation shows what happened, never the sample paragraph; "复制" has nothing', async () => {
+    vi.mocked(AI.getInstance().complete).mockResolvedValueOnce(ERROR_MARKER);
+    fireEvent.click(within(gate()!).getByRole('button', { name: '观看' }));
+    await settle();
+    act(() => channel().emit({ adType: 'rewardVideo', eventType: 'onAdClosed', msg: null }));
+    await settle();
+    expect(within(box()).queryByText(SAMPLE_RESULT)).toBeNull();
+    expect(within(box()).queryByText('当前结果为AI生成,仅供参考')).toBeNull();
+    expect(within(box()).getByText('生成失败')).toBeTruthy();
+    expect(within(box()).getByText(failureReason(ERROR_MARKER))).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toContain(NOTHING_TO_COPY);
   });
 
   it('"重新生成" brings the gate back with "取消", which takes it down', async () => {

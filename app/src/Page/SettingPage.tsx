@@ -8,6 +8,7 @@ import next from '../images/next.svg';
 import { version } from '../../package.json';
 import { SettingPageState } from './SettingPageState';
 import styles from './SettingPage.module.css';
+import { StatusBand } from '../Base/TitleBar';
 
 /** The version shown in the "检查版本" row, from the app's package. */
 export const VERSION_TEXT = `当前版本: ${version}`;
@@ -21,6 +22,7 @@ export function SettingPage() {
   const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;
   return (
     <div className={styles.page}>
+      <StatusBand />
       <header className={styles.bar}>
         <button type="button" className={styles.back} onClick={() => pop()} aria-label="返回">
           <img src={back2} alt="" width={24} height={24} />

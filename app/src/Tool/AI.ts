@@ -13,6 +13,9 @@ export const COMPLIANCE_MARKER = '->->->error:检测到内容不合规';
 /** Returned in place of a text for any other failure of a generation. */
 export const ERROR_MARKER = '->->->:error';
 
+/** The longest prompt, in characters (code points), that the chat endpoint accepts. */
+export const PROMPT_MAX_CHARS = 20000;
+
 /** The "code" of a reply whose prompt the compliance check refused. */
 const CODE_REFUSED = -102;
 

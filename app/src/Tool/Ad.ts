@@ -24,11 +24,21 @@ export class Ad {
     );
   }
 
-  /** Requests a reward video and returns at once; its end arrives as an event. */
-  showRewardAD(): void {
-    AdPlugin.showRewardVideoAd().then(
-      (answer) => debugLog(`激励广告测试${String(answer)}`),
-      (error: unknown) => debugLog(`展示激励广告失败 ${describe(error)}`),
+  /**
+   * Requests a reward video and returns at once; its end arrives as an event. The promise, which
+   * callers need not wait for, tells whether the request reached the SDK: false when it failed
+   * with a platform error, after which no event of this video comes.
+   */
+  showRewardAD(): Promise<boolean> {
+    return AdPlugin.showRewardVideoAd().then(
+      (answer) => {
+        debugLog(`激励广告测试${String(answer)}`);
+        return true;
+      },
+      (error: unknown) => {
+        debugLog(`展示激励广告失败 ${describe(error)}`);
+        return false;
+      },
     );
   }
 

@@ -8,7 +8,7 @@ import { Store } from '../Store/SessionStore';
 import { debugLogSeam, type memoryLog } from '../platform/log';
 import { preferencesSeam } from '../platform/preferences';
 import { secureStoreSeam } from '../platform/secureStore';
-import { webSecureStore, memoryKeyStore } from '../platform/secureStore.web';
+import { memoryDurableCopies, memoryKeyStore, webSecureStore } from '../platform/secureStore.web';
 import { startReplyServer, unusedAddress, type FixtureReply } from '../../test/replyServer';
 import { AI } from './AI';
 import { System } from './System';
@@ -135,7 +135,7 @@ describe('the session token stays out of the debug log and the console', () => {
 describe('the browser build keeps the token sealed', () => {
   it('the preferences hold the phone in the clear and the token only encrypted', async () => {
     const keys = memoryKeyStore();
-    secureStoreSeam.set(webSecureStore({ keys }));
+    secureStoreSeam.set(webSecureStore({ keys, durable: memoryDurableCopies() }));
     await System.getInstance().setLoginInfo(PHONE, LOGIN_TOKEN);
     const preferences = preferencesSeam.get();
     expect(await preferences.getString('user_phone')).toBe(PHONE);

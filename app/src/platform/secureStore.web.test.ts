@@ -2,15 +2,22 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore } from 'idb-keyval';
 import { memoryPreferences } from './preferences';
-import { indexedDbKeyStore, memoryKeyStore, webSecureStore } from './secureStore.web';
+import {
+  indexedDbDurableCopies,
+  indexedDbKeyStore,
+  memoryDurableCopies,
+  memoryKeyStore,
+  webSecureStore,
+} from './secureStore.web';
 
 const TOKEN = 'tok-3a9f1c0e5b7d';
 
 function setup() {
   const preferences = memoryPreferences();
   const keys = memoryKeyStore();
-  const store = webSecureStore({ preferences: () => preferences, keys });
-  return { preferences, keys, store };
+  const durable = memoryDurableCopies();
+  const store = webSecureStore({ preferences: () => preferences, keys, durable });
+  return { preferences, keys, durable, store };
 }
 
 describe('webSecureStore', () => {
@@ -55,9 +62,14 @@ describe('webSecureStore', () => {
     ['text that is not base64', (sealed: string) => sealed.replace(/:[^:]+$/, ':***')],
     ['an extra part', (sealed: string) => `${sealed}:x`],
   ])('treats %s as absent', async (_case, change) => {
-    const { preferences, store } = setup();
+    const { preferences, durable, store } = setup();
     await store.set('user_token', TOKEN);
-    preferences.entries.set('user_token', change(preferences.entries.get('user_token')!));
+    const altered = change(preferences.entries.get('user_token')!);
+    preferences.entries.set('user_token', altered);
+    durable.entries.set('user_token', { sealed: altered });
+    expect(await store.get('user_token')).toBeNull();
+    // So is one stored before there were durable copies.
+    durable.entries.clear();
     expect(await store.get('user_token')).toBeNull();
   });
 
@@ -70,12 +82,110 @@ describe('webSecureStore', () => {
 
   it('cannot read values written under a lost key', async () => {
     const preferences = memoryPreferences();
-    await webSecureStore({ preferences: () => preferences, keys: memoryKeyStore() }).set(
-      'user_token',
-      TOKEN,
-    );
-    const other = webSecureStore({ preferences: () => preferences, keys: memoryKeyStore() });
+    await webSecureStore({
+      preferences: () => preferences,
+      keys: memoryKeyStore(),
+      durable: memoryDurableCopies(),
+    }).set('user_token', TOKEN);
+    const other = webSecureStore({
+      preferences: () => preferences,
+      keys: memoryKeyStore(),
+      durable: memoryDurableCopies(),
+    });
     expect(await other.get('user_token')).toBeNull();
+  });
+});
+
+describe('webSecureStore, a browser killed before the preferences reached the disk', () => {
+  /** The preferences as the disk had them before the last change; the rest stays as it is. */
+  function killAfter(
+    change: () => Promise<void>,
+    preferences: ReturnType<typeof memoryPreferences>,
+  ) {
+    const onDisk = new Map(preferences.entries);
+    return change().then(() => {
+      preferences.entries.clear();
+      for (const [key, value] of onDisk) preferences.entries.set(key, value);
+    });
+  }
+
+  it.each([
+    [
+      'a renewed value',
+      (store: ReturnType<typeof setup>['store']) => store.set('user_token', 'tok-new'),
+      'tok-new',
+    ],
+    ['a removal', (store: ReturnType<typeof setup>['store']) => store.remove('user_token'), null],
+  ])('keeps %s and mends the preferences on the next read', async (_, change, expected) => {
+    const { preferences, keys, durable, store } = setup();
+    await store.set('user_token', TOKEN);
+    await killAfter(() => change(store), preferences);
+    expect(await store.get('user_token')).not.toBe(TOKEN);
+    const restarted = webSecureStore({ preferences: () => preferences, keys, durable });
+    expect(await restarted.get('user_token')).toBe(expected);
+    const fresh = webSecureStore({
+      preferences: () => preferences,
+      keys,
+      durable: memoryDurableCopies(),
+    });
+    expect(await fresh.get('user_token')).toBe(expected);
+  });
+
+  it('reads a value stored before there were durable copies from the preferences', async () => {
+    const { preferences, keys, store } = setup();
+    await store.set('user_token', TOKEN);
+    const upgraded = webSecureStore({
+      preferences: () => preferences,
+      keys,
+      durable: memoryDurableCopies(),
+    });
+    expect(await upgraded.get('user_token')).toBe(TOKEN);
+    await upgraded.set('user_token', 'tok-next');
+    expect(await upgraded.get('user_token')).toBe('tok-next');
+  });
+});
+
+describe('indexedDbDurableCopies', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it('keeps each copy across instances (a restart), the last one written winning', async () => {
+    await indexedDbDurableCopies().put('user_token', { sealed: 'aesgcm1:a:b' });
+    await indexedDbDurableCopies().put('user_token', { sealed: 'aesgcm1:c:d' });
+    await indexedDbDurableCopies().put('other', { removed: true });
+    const after = indexedDbDurableCopies();
+    expect(await after.get('user_token')).toEqual({ sealed: 'aesgcm1:c:d' });
+    expect(await after.get('other')).toEqual({ removed: true });
+    expect(await after.get('never')).toBeUndefined();
+  });
+
+  it('writes in transactions of strict durability', async () => {
+    const factory = new IDBFactory();
+    const modes: Array<IDBTransactionOptions | undefined> = [];
+    const copies = indexedDbDurableCopies(() => {
+      const open = factory.open.bind(factory);
+      return Object.assign(Object.create(factory) as IDBFactory, {
+        open: (name: string, version?: number) => {
+          const request = open(name, version);
+          request.addEventListener('success', () => {
+            const db = request.result;
+            const transaction = db.transaction.bind(db);
+            db.transaction = ((
+              stores: string,
+              mode: IDBTransactionMode,
+              options?: IDBTransactionOptions,
+            ) => {
+              modes.push(options);
+              return transaction(stores, mode, options);
+            }) as IDBDatabase['transaction'];
+          });
+          return request;
+        },
+      });
+    });
+    await copies.put('user_token', { sealed: 'aesgcm1:a:b' });
+    expect(modes).toEqual([{ durability: 'strict' }]);
   });
 });
 

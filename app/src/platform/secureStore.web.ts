@@ -8,12 +8,31 @@ import type { SecureStore } from './secureStore';
  * generated non-extractable and kept in IndexedDB, so script can use it but never read it out;
  * the ciphertext is kept in the preferences under the value's own key name. Nothing in
  * `localStorage` or IndexedDB holds a value in the clear.
+ *
+ * The browser writes `localStorage` to disk seconds after a change, so a browser killed in that
+ * time forgets it. Every write is therefore committed durably to IndexedDB first, and that copy
+ * is what a read trusts; the preferences are brought in line with it. A value stored before the
+ * durable copies existed has none and is read from the preferences as it stands.
  */
 export function webSecureStore(
-  options: { preferences?: () => Preferences; keys?: KeyStore } = {},
+  options: { preferences?: () => Preferences; keys?: KeyStore; durable?: DurableCopies } = {},
 ): SecureStore {
   const preferences = options.preferences ?? (() => preferencesSeam.get());
   const keys = options.keys ?? indexedDbKeyStore();
+  const durable = options.durable ?? indexedDbDurableCopies();
+  /** The sealed text of a value: the durable copy's when there is one. */
+  const sealedValue = async (name: string): Promise<string | null> => {
+    const copy = await durable.get(name);
+    const inPreferences = await preferences().getString(name);
+    if (copy === undefined) return inPreferences;
+    const sealed = 'sealed' in copy ? copy.sealed : null;
+    if (sealed !== inPreferences) {
+      // The preferences lost a write that the durable copy kept.
+      if (sealed === null) await preferences().remove(name);
+      else await preferences().setString(name, sealed);
+    }
+    return sealed;
+  };
   let creating: Promise<CryptoKey> | undefined;
   const keyForWriting = () =>
     (creating ??= keys.loadOrCreate(generateKey).catch((error: unknown) => {
@@ -23,7 +42,7 @@ export function webSecureStore(
 
   return {
     async get(name) {
-      const stored = await preferences().getString(name);
+      const stored = await sealedValue(name);
       if (stored === null) return null;
       const key = await keys.load();
       const clear = key ? await decrypt(key, name, stored) : null;
@@ -34,9 +53,78 @@ export function webSecureStore(
     },
     async set(name, value) {
       const key = await keyForWriting();
-      await preferences().setString(name, await encrypt(key, name, value));
+      const sealed = await encrypt(key, name, value);
+      await durable.put(name, { sealed });
+      await preferences().setString(name, sealed);
     },
-    remove: (name) => preferences().remove(name),
+    async remove(name) {
+      // A mark, not a deletion: a stale value left in the preferences must not come back.
+      await durable.put(name, { removed: true });
+      await preferences().remove(name);
+    },
+  };
+}
+
+/** The durable copy of one value: its sealed text, or the mark that it was removed. */
+export type DurableCopy = { sealed: string } | { removed: true };
+
+/** Copies that are on disk once `put` completes. */
+export interface DurableCopies {
+  get(name: string): Promise<DurableCopy | undefined>;
+  put(name: string, copy: DurableCopy): Promise<void>;
+}
+
+const COPIES_DB = 'tessavo-secure-values';
+const COPIES_STORE = 'sealed';
+
+/** The copies in IndexedDB, each written in a transaction of strict durability (flushed to disk). */
+export function indexedDbDurableCopies(factory: () => IDBFactory = () => indexedDB): DurableCopies {
+  let opening: Promise<IDBDatabase> | undefined;
+  const database = () =>
+    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory().open(COPIES_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(COPIES_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      opening = undefined;
+      throw error;
+    }));
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    step: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
+    const db = await database();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(COPIES_STORE, mode, { durability: 'strict' });
+      const request = step(transaction.objectStore(COPIES_STORE));
+      transaction.oncomplete = () => resolve(request.result);
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  };
+  return {
+    get: async (name) => {
+      const found: unknown = await run('readonly', (store) => store.get(name));
+      return isDurableCopy(found) ? found : undefined;
+    },
+    put: async (name, copy) => void (await run('readwrite', (store) => store.put(copy, name))),
+  };
+}
+
+function isDurableCopy(value: unknown): value is DurableCopy {
+  if (typeof value !== 'object' || value === null) return false;
+  if ('sealed' in value) return typeof value.sealed === 'string';
+  return 'removed' in value && value.removed === true;
+}
+
+/** Copies in memory, for tests; `entries` is what survives a crash of the page. */
+export function memoryDurableCopies(): DurableCopies & { entries: Map<string, DurableCopy> } {
+  const entries = new Map<string, DurableCopy>();
+  return {
+    entries,
+    get: async (name) => entries.get(name),
+    put: async (name, copy) => void entries.set(name, copy),
   };
 }
 
