@@ -233,6 +233,7 @@ describe('tokens', () => {
     const token = await signIn(running, PHONE);
     const next = tokenOf(await refresh(token))!;
     expect((await revoke(token)).status).toBe(401);
+    vi.advanceTimersByTime(30_001);
     expect((await refresh(token)).status).toBe(401);
     expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     expect((await refresh(next)).json?.code).toBe(200);

@@ -111,11 +111,13 @@ describe('database', () => {
         .all()
         .map((row) => (row as { name: string }).name);
       expect(tables).toEqual([
+        'code_attempts',
         'mails',
         'prompt_records',
         'service_tokens',
         'sessions',
         'sms_codes',
+        'sms_sends',
         'users',
       ]);
       db.prepare('INSERT INTO users (phone, created_at, last_login_at) VALUES (?, 1, 1)').run(
