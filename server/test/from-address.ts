@@ -10,6 +10,7 @@ export async function postFrom(
   url: string,
   fields?: ReadonlyArray<readonly [string, string]>,
   headers: Record<string, string> = {},
+  method = 'POST',
 ): Promise<Reply & { setCookie: string[] }> {
   let body = Buffer.alloc(0);
   const sent: Record<string, string> = { ...headers };
@@ -20,9 +21,9 @@ export async function postFrom(
     body = Buffer.from(await encoded.arrayBuffer());
     sent['content-type'] = encoded.headers.get('content-type')!;
   }
-  sent['content-length'] = String(body.length);
+  if (method === 'POST') sent['content-length'] = String(body.length);
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', localAddress, headers: sent }, (reply) => {
+    const request = http.request(url, { method, localAddress, headers: sent }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
@@ -49,4 +50,9 @@ export async function postFrom(
     request.on('error', reject);
     request.end(body);
   });
+}
+
+/** A GET with headers that fetch would not send as given (Host, say). */
+export function getFrom(localAddress: string, url: string, headers: Record<string, string> = {}) {
+  return postFrom(localAddress, url, undefined, headers, 'GET');
 }
