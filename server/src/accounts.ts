@@ -113,9 +113,11 @@ export class Accounts {
   issueCode(phone: string, clientAddress: string): Outcome<{ id: number; code: string }> {
     const now = Date.now();
     const count = (where: string, ...params: unknown[]) =>
-      (this.db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${where}`).get(...params) as {
-        n: number;
-      }).n;
+      (
+        this.db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${where}`).get(...params) as {
+          n: number;
+        }
+      ).n;
     return this.db.transaction((): Outcome<{ id: number; code: string }> => {
       const last = this.db
         .prepare(
@@ -128,8 +130,12 @@ export class Accounts {
       }
       const dayAgo = now - DAY_MS;
       if (
-        count('phone = ? AND client_address = ? AND created_at > ?', phone, clientAddress, dayAgo) >=
-          this.limits.smsDailyPerPhone ||
+        count(
+          'phone = ? AND client_address = ? AND created_at > ?',
+          phone,
+          clientAddress,
+          dayAgo,
+        ) >= this.limits.smsDailyPerPhone ||
         count('phone = ? AND created_at > ?', phone, dayAgo) >=
           this.limits.abuse.smsDailyPerPhoneTotal
       ) {

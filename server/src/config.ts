@@ -296,7 +296,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     docPort,
     appDist: filePath('TESSAVO_APP_DIST', '../app/dist'),
     dataDir: filePath('TESSAVO_DATA_DIR', '.data'),
-    devOutbox: text('TESSAVO_DEV_OUTBOX', '0').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
+    devOutbox:
+      text('TESSAVO_DEV_OUTBOX', '0').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,
     corsOrigins,

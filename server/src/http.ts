@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -149,7 +149,9 @@ export interface HostOptions {
  * hops, with a list the proxies it names. The client's own entries never count, so a forged
  * leftmost X-Forwarded-For cannot change the address that the limits count.
  */
-export function trustFunction(trust: TrustProxy): ((address: string, hop: number) => boolean) | null {
+export function trustFunction(
+  trust: TrustProxy,
+): ((address: string, hop: number) => boolean) | null {
   if (trust === false || trust === 0) return null;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return proxyAddr.compile(trust);
@@ -163,7 +165,7 @@ const TIMEOUT_CHECK_MS = 1000;
  * closed at once. Trusted proxies carry many clients and are not capped.
  */
 function capConnections(
-  server: import('node:http').Server,
+  server: Server,
   cap: number,
   trusted: ((address: string, hop: number) => boolean) | null,
 ): void {

@@ -172,10 +172,14 @@ export async function buildServer(
         hosts.ai.log.warn('no SMS channel: set TESSAVO_SMS_WEBHOOK_URL or TESSAVO_DEV_OUTBOX=1');
       }
       if (config.productId === SETTINGS.TESSAVO_PRODUCT_ID) {
-        hosts.ai.log.warn('the built-in product id is in use: set TESSAVO_PRODUCT_ID for a real service');
+        hosts.ai.log.warn(
+          'the built-in product id is in use: set TESSAVO_PRODUCT_ID for a real service',
+        );
       }
       if (config.appKey === SETTINGS.TESSAVO_APP_KEY) {
-        hosts.ai.log.warn('the built-in application key is in use: set TESSAVO_APP_KEY for a real service');
+        hosts.ai.log.warn(
+          'the built-in application key is in use: set TESSAVO_APP_KEY for a real service',
+        );
       }
       if (config.devOutboxForced) {
         hosts.ai.log.warn(

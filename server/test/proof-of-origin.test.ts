@@ -4,7 +4,6 @@ import {
   PRODUCT_ID,
   catalogueFields,
   chatFields,
-  get,
   lastCode,
   post,
   signIn,
@@ -97,7 +96,7 @@ describe('a POST from a browser page of another site', () => {
       expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM prompt_records').get()).toEqual({
         n: 0,
       });
-      for (const headers of [{ origin: APP_ORIGIN }, {}]) {
+      for (const headers of [{ origin: APP_ORIGIN }, {}] as Array<Record<string, string>>) {
         const passed = await post(url, fields, headers);
         expect(passed.status).not.toBe(403);
       }
