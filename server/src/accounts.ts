@@ -64,14 +64,21 @@ function successorKey(token: string): Buffer {
   return crypto.createHmac('sha256', token).update('tessavo refresh successor').digest();
 }
 
-function seal(token: string, next: { token: string; expiresAt: number }): Buffer {
+/** A session as its holder sees it: the token, the cookie value and the end of its life. */
+export interface Session {
+  token: string;
+  cookie: string;
+  expiresAt: number;
+}
+
+function seal(token: string, next: Session): Buffer {
   const iv = crypto.randomBytes(12);
   const cipher = crypto.createCipheriv('aes-256-gcm', successorKey(token), iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(next), 'utf8'), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]);
 }
 
-function unseal(token: string, sealed: Buffer): { token: string; expiresAt: number } | null {
+function unseal(token: string, sealed: Buffer): Session | null {
   try {
     const decipher = crypto.createDecipheriv(
       'aes-256-gcm',
@@ -80,7 +87,7 @@ function unseal(token: string, sealed: Buffer): { token: string; expiresAt: numb
     );
     decipher.setAuthTag(sealed.subarray(12, 28));
     const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
-    return JSON.parse(text.toString('utf8')) as { token: string; expiresAt: number };
+    return JSON.parse(text.toString('utf8')) as Session;
   } catch {
     return null;
   }
@@ -194,13 +201,9 @@ export class Accounts {
    * guesses lock out only the stranger; all addresses together may try a code at most
    * MAX_CODE_ATTEMPTS_TOTAL times. Creates the account on first sign-in.
    */
-  signIn(
-    phone: string,
-    code: string,
-    clientAddress: string,
-  ): Outcome<{ token: string; expiresAt: number }> {
+  signIn(phone: string, code: string, clientAddress: string): Outcome<Session> {
     const now = Date.now();
-    return this.db.transaction((): Outcome<{ token: string; expiresAt: number }> => {
+    return this.db.transaction((): Outcome<Session> => {
       const rows = this.db
         .prepare(
           `SELECT sms_codes.id, salt, code_hash, sms_codes.attempts AS attempts,
@@ -251,15 +254,21 @@ export class Accounts {
     })();
   }
 
-  private startSession(userId: number, now: number): { token: string; expiresAt: number } {
+  /**
+   * A new session: the token the app keeps, and the value of the session cookie, a secret of
+   * its own so that the token itself travels only in the "token" header.
+   */
+  private startSession(userId: number, now: number): Session {
     const token = newToken();
+    const cookie = newToken();
     const expiresAt = now + this.limits.sessionTtlMs;
     this.db
       .prepare(
-        'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
       )
-      .run(userId, tokenDigest(token), now, expiresAt);
-    return { token, expiresAt };
+      .run(userId, tokenDigest(token), tokenDigest(cookie), now, expiresAt);
+    return { token, cookie, expiresAt };
   }
 
   private liveSession(token: string | undefined, now: number) {
@@ -274,10 +283,17 @@ export class Accounts {
       .get(tokenDigest(token), now) as { id: number; userId: number; phone: string } | undefined;
   }
 
-  /** The account of a live session token (the session cookie), or undefined. */
-  sessionUser(token: string | undefined): { userId: number; phone: string } | undefined {
-    const session = this.liveSession(token, Date.now());
-    return session && { userId: session.userId, phone: session.phone };
+  /** The account of a live session's cookie, or undefined. */
+  sessionUser(cookie: string | undefined): { userId: number; phone: string } | undefined {
+    if (cookie === undefined || !TOKEN_FORM.test(cookie)) return undefined;
+    return this.db
+      .prepare(
+        `SELECT users.id AS userId, users.phone AS phone
+         FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.cookie_hash = ? AND sessions.expires_at > ?
+           AND sessions.retired_at IS NULL`,
+      )
+      .get(tokenDigest(cookie), Date.now()) as { userId: number; phone: string } | undefined;
   }
 
   /**
@@ -287,11 +303,12 @@ export class Accounts {
    * for that only sealed with a key made from the old token, so the database alone never
    * shows it.
    */
-  refresh(token: string | undefined): { token: string; expiresAt: number } | null {
+  refresh(token: string | undefined): Session | null {
     const now = Date.now();
     if (token === undefined || !TOKEN_FORM.test(token)) return null;
     return this.db.transaction(() => {
       let current = token;
+      let successor: Session | null = null;
       // A repeat follows the chain of successors a few links at most.
       for (let link = 0; link < 8; link++) {
         const row = this.db
@@ -311,7 +328,7 @@ export class Accounts {
         if (!row) return null;
         if (row.retiredAt === null) {
           if (row.expiresAt <= now) return null;
-          if (link > 0) return { token: current, expiresAt: row.expiresAt };
+          if (link > 0) return successor;
           const next = this.startSession(row.userId, now);
           this.db
             .prepare('UPDATE sessions SET retired_at = ?, successor = ? WHERE id = ?')
@@ -319,9 +336,9 @@ export class Accounts {
           return next;
         }
         if (now - row.retiredAt > this.limits.abuse.refreshGraceMs || !row.successor) return null;
-        const next = unseal(current, row.successor);
-        if (!next) return null;
-        current = next.token;
+        successor = unseal(current, row.successor);
+        if (!successor) return null;
+        current = successor.token;
       }
       return null;
     })();

@@ -89,6 +89,8 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE sessions ADD COLUMN retired_at INTEGER;
   ALTER TABLE sessions ADD COLUMN successor BLOB;
+  ALTER TABLE sessions ADD COLUMN cookie_hash BLOB;
+  CREATE UNIQUE INDEX sessions_cookie ON sessions (cookie_hash);
   `,
 ];
 

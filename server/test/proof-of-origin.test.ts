@@ -107,10 +107,14 @@ describe('a POST from a browser page of another site', () => {
 describe('the session cookie', () => {
   it('is set HttpOnly and SameSite=Lax at sign-in and refresh, Secure only behind https', async () => {
     const { token, cookie } = await signInWithCookie();
-    expect(cookie).toBe(`tessavo_session=${token}`);
+    // The cookie is a secret of its own: the token travels only in the "token" header.
+    expect(cookie).toMatch(/^tessavo_session=[A-Za-z0-9_-]{43}$/);
+    expect(cookie).not.toContain(token);
     const refreshed = await post(`${running.ai}/api/v1/user/sendrefresh`, undefined, { token });
     const line = refreshed.headers.get('set-cookie')!;
-    expect(line).toContain(`tessavo_session=${tokenOf(refreshed)}`);
+    expect(cookiePair(line)).toMatch(/^tessavo_session=[A-Za-z0-9_-]{43}$/);
+    expect(cookiePair(line)).not.toBe(cookie);
+    expect(line).not.toContain(tokenOf(refreshed)!);
     expect(line).toMatch(/; HttpOnly/);
     expect(line).toMatch(/; SameSite=Lax/);
     expect(line).toMatch(/; Path=\/api\/v1\//);
@@ -229,7 +233,9 @@ describe('a refresh whose reply was lost', () => {
     const repeat = await refresh(token);
     expect(repeat.status).toBe(200);
     expect(repeat.json).toEqual(first.json);
-    expect(repeat.headers.get('set-cookie')).toContain(`tessavo_session=${next}`);
+    expect(cookiePair(repeat.headers.get('set-cookie'))).toBe(
+      cookiePair(first.headers.get('set-cookie')),
+    );
 
     vi.advanceTimersByTime(1_001);
     expect((await refresh(token)).json).toEqual({ code: 401, msg: '登录已失效，请重新登录' });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts } from '../accounts';
+import type { Accounts, Session } from '../accounts';
 import { queryCatalogue, type Catalogue } from '../catalogue';
 import type { ComplianceList } from '../compliance';
 import type { Config } from '../config';
@@ -81,12 +81,8 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     }
   }
 
-  function setSessionCookie(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    session: { token: string; expiresAt: number },
-  ): void {
-    reply.setCookie(SESSION_COOKIE, session.token, {
+  function setSessionCookie(request: FastifyRequest, reply: FastifyReply, session: Session): void {
+    reply.setCookie(SESSION_COOKIE, session.cookie, {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'lax',
