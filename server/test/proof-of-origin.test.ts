@@ -326,7 +326,30 @@ describe('the address the limits count', () => {
   });
 });
 
+describe('the boot log', () => {
+  it('warns while the built-in product id or application key is in use', async () => {
+    const warnings = () =>
+      running.log.lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.level === 40 && /built-in/.test(line.msg))
+        .map((line) => line.msg.split(' is in use')[0]);
+    expect(warnings()).toEqual(['the built-in product id', 'the built-in application key']);
+    await restart({
+      TESSAVO_PRODUCT_ID: '0b8e7d2c-4a1f-4c3e-9d5b-7a6f8e9c0d1b',
+      TESSAVO_APP_KEY: 'a-key-of-our-own',
+    });
+    expect(warnings()).toEqual([]);
+  });
+});
+
 describe('the dev outbox', () => {
+  it('answers no request relayed by a proxy on this machine', async () => {
+    for (const relay of [{ 'x-forwarded-for': '203.0.113.7' }, { forwarded: 'for=203.0.113.7' }]) {
+      const reply = await getFrom('127.0.0.1', `${running.service}/dev/outbox`, relay);
+      expect(reply.status).toBe(404);
+    }
+  });
+
   it.each([
     ['127.0.0.1', 200],
     ['localhost', 200],

@@ -25,11 +25,15 @@ const MAIL_FIELDS = { ...KEY_FIELD, desc: textBytes(MAX_DESC_CHARS), appname: te
 /**
  * The dev outbox shows every sign-in code, so it answers only a request from this machine
  * under a loopback host name: a page of another site that renamed itself to this machine's
- * address (DNS rebinding) and a client elsewhere on the network both get the plain 404.
+ * address (DNS rebinding), a client elsewhere on the network, and anything relayed by a proxy
+ * on this machine all get the plain 404.
  */
 function fromThisMachine(request: FastifyRequest): boolean {
   const peer = request.raw.socket.remoteAddress ?? '';
-  return isLoopbackName(peer) && isLoopbackName(request.hostname);
+  const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+  const relayed =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return isLoopbackName(peer) && isLoopbackName(host) && !relayed;
 }
 
 function sameKey(given: string, expected: string): boolean {
