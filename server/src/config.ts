@@ -88,6 +88,8 @@ export interface AbuseLimits {
   anonymousHourly: number;
   /** Feedback mails per client address in an hour. */
   mailHourlyPerAddress: number;
+  /** How long the refusals of an address that keeps asking after 429 wait before they go out. */
+  refusalPauseMs: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -149,6 +151,7 @@ export const SETTINGS = {
   TESSAVO_USER_HOURLY: '300',
   TESSAVO_ANONYMOUS_HOURLY: '30',
   TESSAVO_MAIL_HOURLY_PER_ADDRESS: '10',
+  TESSAVO_REFUSAL_PAUSE_MS: '1000',
 } as const;
 
 /** The ceiling of a sign-in code's lifetime, in seconds. */
@@ -334,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       userHourly: integer('TESSAVO_USER_HOURLY', 300, 1, 100000000),
       anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 30, 0, 100000000),
       mailHourlyPerAddress: integer('TESSAVO_MAIL_HOURLY_PER_ADDRESS', 10, 0, 100000000),
+      refusalPauseMs: integer('TESSAVO_REFUSAL_PAUSE_MS', 1000, 0, 10000),
     },
     devOutboxForced: false,
     networkHosts: [],

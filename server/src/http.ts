@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config';
+import { WindowQuota } from './quota';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -157,6 +158,9 @@ export function trustFunction(
   return proxyAddr.compile(trust);
 }
 
+/** Refusals with 429 an address gets at once in a minute; later ones wait refusalPauseMs. */
+export const QUICK_REFUSALS_PER_MINUTE = 20;
+
 /** How often Node checks the request and head time-outs of open connections. */
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -226,13 +230,19 @@ export async function createHost(
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
   app.removeAllContentTypeParsers();
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  const refusals = new WindowQuota(60_000);
+  app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     const { status, body } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, reason: body.msg }, 'request refused');
     // The rest of a body that is too large is not read: the connection ends with the reply.
     if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
-    void reply.code(status).header('cache-control', 'no-store').send(body);
+    // An address that keeps asking after being told to wait gets its refusals slowly, so that
+    // a flood of refused requests cannot take the time other users' requests need.
+    if (status === 429 && !refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE)) {
+      await new Promise((resolve) => setTimeout(resolve, abuse.refusalPauseMs));
+    }
+    return reply.code(status).header('cache-control', 'no-store').send(body);
   });
   if (!options.ownNotFound) {
     app.setNotFoundHandler((_request, reply) => {

@@ -162,6 +162,22 @@ describe('the session cookie', () => {
     expect((await chat()).status).toBe(200);
   });
 
+  it('answers an address that keeps asking after refusals slowly, and only that address', async () => {
+    await restart({ TESSAVO_ANONYMOUS_HOURLY: '0', TESSAVO_REFUSAL_PAUSE_MS: '400' });
+    const timed = async (from: string) => {
+      const began = performance.now();
+      const reply = await postFrom(from, `${running.ai}/api/v1/ai/chat`, chatFields('写'));
+      expect(reply.status).toBe(429);
+      return performance.now() - began;
+    };
+    const quick = [];
+    for (let n = 0; n < 20; n++) quick.push(await timed('127.0.0.2'));
+    expect(Math.max(...quick)).toBeLessThan(300);
+    expect(await timed('127.0.0.2')).toBeGreaterThanOrEqual(390);
+    // Another address is refused at once.
+    expect(await timed('127.0.0.3')).toBeLessThan(300);
+  });
+
   it('keeps a prompt record only under its own user’s number', async () => {
     await restart({ TESSAVO_ANONYMOUS_HOURLY: '1' });
     const { cookie } = await signInWithCookie();
@@ -344,7 +360,11 @@ describe('the boot log', () => {
 
 describe('the dev outbox', () => {
   it('answers no request relayed by a proxy on this machine', async () => {
-    for (const relay of [{ 'x-forwarded-for': '203.0.113.7' }, { forwarded: 'for=203.0.113.7' }]) {
+    const relays: Array<Record<string, string>> = [
+      { 'x-forwarded-for': '203.0.113.7' },
+      { forwarded: 'for=203.0.113.7' },
+    ];
+    for (const relay of relays) {
       const reply = await getFrom('127.0.0.1', `${running.service}/dev/outbox`, relay);
       expect(reply.status).toBe(404);
     }

@@ -143,7 +143,9 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
 
   const PROMPT_FIELDS = { prompt: textBytes(MAX_PROMPT_CHARS) };
 
+  // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
+    takeAllowance(chats, request, cookieUser(request));
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
@@ -154,7 +156,6 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     if (stream === 'true') throw new ApiError(400, '暂不支持流式输出');
     // Every prompt is checked, whatever the client asks for.
     field(form, 'ischeck', { pattern: /^(true|false)$/ });
-    takeAllowance(chats, request, cookieUser(request));
     if (compliance.refuses(prompt)) return refuseContent(request, reply);
 
     const text = await generate(request, reply, prompt);
@@ -214,13 +215,13 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
 
   app.post('/api/v1/prompt/create', async (request, reply) => {
+    const user = cookieUser(request);
+    takeAllowance(records, request, user);
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
     const phone = field(form, 'phone', PHONE_RULE);
-    const user = cookieUser(request);
     // A signed-in browser records prompts under its own number only.
     if (user && user.phone !== phone) throw new ApiError(403, '手机号与登录账号不一致');
-    takeAllowance(records, request, user);
     accounts.recordPrompt(phone, prompt);
     return reply.send({ code: 200, msg: 'ok' });
   });
