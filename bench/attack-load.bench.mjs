@@ -377,7 +377,6 @@ async function underAttack() {
     clearInterval(sampler);
     const rssAfter = rssMb(pid);
 
-    const count = (statuses, status) => statuses.get(status) ?? 0;
     rounds.push({
       run,
       'idle p50 ms': quantile(idle.latencies, 0.5),
@@ -390,7 +389,7 @@ async function underAttack() {
       'RSS peak MB': rssPeak,
       'RSS after MB': rssAfter,
       stalled: `${ends.refusedAtConnect} refused at connect, ${ends.endedByServer} ended by the server, last after ${ends.lastEndedAfterS.toFixed(1)} s`,
-      flood: `200×${count(flooded, 200)} 429×${count(flooded, 429)} other×${[...flooded.values()].reduce((a, b) => a + b, 0) - count(flooded, 200) - count(flooded, 429)}`,
+      flood: [...flooded].map(([status, n]) => `${status}×${n}`).join(' '),
     });
   }
   const shown = (value) => (Number.isFinite(value) ? Math.round(value * 10) / 10 : 'n/a');

@@ -68,9 +68,9 @@ export function chatFlood(port, addresses, perAddress) {
     stream: 'false',
     ischeck: 'true',
   });
-  const loops = addresses.flatMap((localAddress) => {
+  const loops = addresses.map(async (localAddress) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: perAddress, localAddress });
-    return Array.from({ length: perAddress }, async () => {
+    const senders = Array.from({ length: perAddress }, async () => {
       while (!stopped) {
         const status = await new Promise((resolve) => {
           const request = http.request(
@@ -87,13 +87,14 @@ export function chatFlood(port, addresses, perAddress) {
               reply.on('end', () => resolve(reply.statusCode));
             },
           );
-          request.on('error', () => resolve('error'));
+          request.on('error', (e) => resolve(`error ${e.code ?? e.message}`));
           request.end(body);
         });
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
-      agent.destroy();
     });
+    await Promise.all(senders);
+    agent.destroy();
   });
   const done = Promise.all(loops).then(() => statuses);
   return {
