@@ -46,7 +46,7 @@ export function stalledBodies(port, count, localAddress) {
       socket.on('data', (chunk) => (received += chunk.length));
       socket.on('error', () => undefined);
       socket.on('close', () => {
-        if (!connected || (received === 0 && Date.now() - started < 1000)) ends.refusedAtConnect++;
+        if (!connected || (received === 0 && Date.now() - started < 5000)) ends.refusedAtConnect++;
         else ends.endedByServer++;
         ends.lastEndedAfterS = (Date.now() - started) / 1000;
         resolve();
