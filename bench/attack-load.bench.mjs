@@ -388,7 +388,7 @@ async function underAttack() {
       'RSS idle MB': rssIdle,
       'RSS peak MB': rssPeak,
       'RSS after MB': rssAfter,
-      stalled: `${ends.refusedAtConnect} refused at connect, ${ends.endedByServer} ended by the server, last after ${ends.lastEndedAfterS.toFixed(1)} s`,
+      stalled: `${ends.closedAtConnect} closed at connect, ${ends.answeredAtOnce} answered at once, ${ends.endedByTimeout} ended by the time-out, the last after ${ends.lastEndedAfterS.toFixed(1)} s`,
       flood: [...flooded].map(([status, n]) => `${status}×${n}`).join(' '),
     });
   }

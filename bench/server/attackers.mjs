@@ -17,38 +17,40 @@ export function rssMb(pid) {
 
 /**
  * Opens `count` requests from one address that each send a head and 64 KiB of a chat body
- * (half with a declared length of 20 MiB, half chunked), then send nothing more. Resolves when
- * the server has ended every one of them, with how it ended them.
+ * (half declaring a length the endpoint accepts, half chunked), then send nothing more.
+ * Resolves when the server has ended every one of them, with how it ended them: closed at
+ * connect (over the connections per address), answered at once, or ended by the time-out.
  */
 export function stalledBodies(port, count, localAddress) {
   const started = Date.now();
-  const ends = { refusedAtConnect: 0, endedByServer: 0, lastEndedAfterS: 0 };
+  const ends = { closedAtConnect: 0, answeredAtOnce: 0, endedByTimeout: 0, lastEndedAfterS: 0 };
   const piece = '写'.repeat((64 * 1024) / 3);
+  const body = Buffer.from(
+    `--tessavo-bench-boundary\r\nContent-Disposition: form-data; name="prompt"\r\n\r\n${piece}`,
+  );
   const head = (chunked) =>
     'POST /api/v1/ai/chat HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
     `Content-Type: ${MULTIPART}\r\n` +
-    (chunked ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${20 * 1024 * 1024}\r\n`) +
+    (chunked ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${80 * 1024}\r\n`) +
     '\r\n';
-  const body = `--tessavo-bench-boundary\r\nContent-Disposition: form-data; name="prompt"\r\n\r\n${piece}`;
   const sockets = Array.from({ length: count }, (_, index) => {
     const chunked = index % 2 === 1;
     return new Promise((resolve) => {
-      let connected = false;
       let received = 0;
       const socket = net.connect({ host: '127.0.0.1', port, localAddress });
       socket.on('connect', () => {
-        connected = true;
-        const bytes = Buffer.from(body);
         socket.write(head(chunked));
-        socket.write(chunked ? `${bytes.length.toString(16)}\r\n` : '');
-        socket.write(bytes);
+        if (chunked) socket.write(`${body.length.toString(16)}\r\n`);
+        socket.write(body);
       });
       socket.on('data', (chunk) => (received += chunk.length));
       socket.on('error', () => undefined);
       socket.on('close', () => {
-        if (!connected || (received === 0 && Date.now() - started < 5000)) ends.refusedAtConnect++;
-        else ends.endedByServer++;
-        ends.lastEndedAfterS = (Date.now() - started) / 1000;
+        const after = Date.now() - started;
+        if (after >= 5000) ends.endedByTimeout++;
+        else if (received > 0) ends.answeredAtOnce++;
+        else ends.closedAtConnect++;
+        ends.lastEndedAfterS = after / 1000;
         resolve();
       });
     });
