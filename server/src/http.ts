@@ -153,7 +153,7 @@ export interface HostOptions {
 export function trustFunction(
   trust: TrustProxy,
 ): ((address: string, hop: number) => boolean) | null {
-  if (trust === false || trust === 0) return null;
+  if (trust === false) return null;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return proxyAddr.compile(trust);
 }
@@ -266,8 +266,6 @@ export async function createHost(
       // than a text refusal outside the JSON envelope.
       strictPreflight: false,
     });
-  }
-  if (options.cors) {
     // Native clients send no Origin; a browser page of any other site may not write here.
     const allowed = new Set(config.corsOrigins);
     app.addHook('onRequest', async (request) => {
