@@ -120,19 +120,13 @@ describe('connections per address', () => {
 });
 
 describe('body bytes', () => {
+  const form = multipartBody([{ name: 'phone', value: '13800138000' }]).body;
+  const padded = `X-Pad: ${'h'.repeat(200)}\r\n`.repeat(600);
   it.each([
-    ['a preamble of a megabyte', 'x'.repeat(1024 * 1024) + '\r\n'],
-    ['an epilogue-sized part head', ''],
-  ])('are counted as they arrive, chunked too: %s is refused with 413', async (_case, preamble) => {
+    ['a preamble of a megabyte', `${'x'.repeat(1024 * 1024)}\r\n${form}`],
+    ['a part head of 120 KB', form.replace('Content-Disposition', `${padded}Content-Disposition`)],
+  ])('are counted as they arrive, chunked too: %s is refused with 413', async (_case, fields) => {
     running = await startServer();
-    const headers = 'X-Pad: ' + 'h'.repeat(200) + '\r\n';
-    const fields =
-      preamble === ''
-        ? multipartBody([{ name: 'phone', value: '13800138000' }]).body.replace(
-            'Content-Disposition',
-            `${headers.repeat(600)}Content-Disposition`,
-          )
-        : preamble + multipartBody([{ name: 'phone', value: '13800138000' }]).body;
     const reply = await rawRequest(running.ports.ai, {
       method: 'POST',
       target: '/api/v1/user/sendcaptcha',
