@@ -56,11 +56,11 @@ export interface Config {
   /** Largest accepted request body in bytes. */
   maxBodyBytes: number;
   logLevel: LogLevel;
-  /** Limits that keep one client from spending what others need; see ABUSE_SETTINGS. */
+  /** Limits that keep one client from spending what others need (the abuse group of SETTINGS). */
   abuse: AbuseLimits;
   /** The dev outbox was forced on although the hosts listen beyond loopback. */
   devOutboxForced: boolean;
-  /** Host names under which a phone on the network reaches this machine (derived, see below). */
+  /** Host names under which a phone on the network reaches this machine (see applyNetworkRules). */
   networkHosts: string[];
 }
 
