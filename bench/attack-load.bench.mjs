@@ -6,10 +6,17 @@
 // checks that every reply was 2xx or the throttle's 429, and that the database holds exactly
 // what the successful calls wrote; it exits with 1 when a check fails.
 //
-//   node bench/attack-load.bench.mjs [--seconds 3] [--connections 100]
+// Then the services under attack, with their default limits: 200 stalled request bodies from
+// one address and an anonymous chat flood from ten others, beside normal users asking for the
+// catalogue. It prints the normal users' latency beside that of the idle service measured in the
+// same run (target: p99 within 3× of idle) and the service's memory before, during and after the
+// stalled bodies; median of --runs runs (at least 3) with the range.
+//
+//   node bench/attack-load.bench.mjs [--seconds 3] [--connections 100] [--runs 3]
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { chatFlood, normalUsers, quantile, rssMb, stalledBodies } from './server/attackers.mjs';
 import { MULTIPART, load, multipart, start, stopAll } from './server/harness.mjs';
 
 const args = process.argv.slice(2);
@@ -19,6 +26,7 @@ const option = (name, fallback) => {
 };
 const seconds = Math.min(Math.max(option('seconds', 3), 1), 10);
 const connections = Math.min(Math.max(option('connections', 100), 1), 200);
+const runs = Math.min(Math.max(option('runs', 3), 3), 9);
 const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 const THROTTLED = 429;
 
@@ -224,8 +232,11 @@ try {
     JSON.stringify({
       TESSAVO_PRODUCT_ID: PRODUCT_ID,
       TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
-      // Every request comes from 127.0.0.1: the per-address code cap is lifted for this run.
+      // Every request comes from 127.0.0.1: the per-address limits are lifted for this part.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
+      TESSAVO_SMS_HOURLY_BUDGET: '100000000',
+      TESSAVO_ANONYMOUS_HOURLY: '100000000',
+      TESSAVO_CONNECTIONS_PER_ADDRESS: '1000',
     }),
   ]);
   const base = `http://127.0.0.1:${ports.ai}`;
@@ -324,10 +335,114 @@ try {
   console.table(checks);
   db.close();
   db = undefined;
+  await stopAll();
+  await underAttack();
 } finally {
   db?.close();
   await stopAll();
   gateway.close();
+}
+
+// ---- The services under attack, with their default limits ----
+
+async function underAttack() {
+  const STALLED = 200;
+  const USERS = Array.from({ length: 10 }, (_, n) => `127.0.0.${20 + n}`);
+  const FLOODERS = Array.from({ length: 10 }, (_, n) => `127.0.0.${3 + n}`);
+  const { ports, pid } = await start('tessavo-server.mjs', [
+    JSON.stringify({ TESSAVO_RATE_LIMIT_PER_MINUTE: '600' }),
+  ]);
+  const userSeconds = Math.max(seconds, 5);
+  console.log(
+    `\nUnder attack (default limits): ${STALLED} stalled bodies from 127.0.0.2, an anonymous chat ` +
+      `flood from ${FLOODERS.length} addresses (8 at a time each), ${USERS.length} normal users ` +
+      `asking for the catalogue 8 times a second each for ${userSeconds} s`,
+  );
+  const rounds = [];
+  for (let run = 1; run <= runs; run++) {
+    // Warm-up, so that the idle figure is not the first requests' cost.
+    await normalUsers(ports.ai, USERS, 8, 1);
+    const idle = await normalUsers(ports.ai, USERS, 8, userSeconds);
+    const rssIdle = rssMb(pid);
+
+    const stalled = stalledBodies(ports.ai, STALLED, '127.0.0.2');
+    const flood = chatFlood(ports.ai, FLOODERS, 8);
+    let rssPeak = rssIdle;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb(pid))), 200);
+    await sleep(1500);
+    const attacked = await normalUsers(ports.ai, USERS, 8, userSeconds);
+    const flooded = await flood.stop();
+    const ends = await stalled;
+    await sleep(2000);
+    clearInterval(sampler);
+    const rssAfter = rssMb(pid);
+
+    rounds.push({
+      run,
+      'idle p50 ms': quantile(idle.latencies, 0.5),
+      'idle p99 ms': quantile(idle.latencies, 0.99),
+      'attack p50 ms': quantile(attacked.latencies, 0.5),
+      'attack p99 ms': quantile(attacked.latencies, 0.99),
+      'p99 ratio': quantile(attacked.latencies, 0.99) / quantile(idle.latencies, 0.99),
+      'normal replies': `${attacked.latencies.length} (${[...attacked.statuses].map(([s, n]) => `${s}×${n}`).join(' ')})`,
+      'RSS idle MB': rssIdle,
+      'RSS peak MB': rssPeak,
+      'RSS after MB': rssAfter,
+      stalled: `${ends.closedAtConnect} closed at connect, ${ends.answeredAtOnce} answered at once, ${ends.endedByTimeout} ended by the time-out, the last after ${ends.lastEndedAfterS.toFixed(1)} s`,
+      flood: [...flooded].map(([status, n]) => `${status}×${n}`).join(' '),
+    });
+  }
+  const shown = (value) => (Number.isFinite(value) ? Math.round(value * 10) / 10 : 'n/a');
+  console.table(
+    rounds.map((round) =>
+      Object.fromEntries(
+        Object.entries(round).map(([key, value]) => [
+          key,
+          typeof value === 'number' ? shown(value) : value,
+        ]),
+      ),
+    ),
+  );
+  const summary = (key) => {
+    const values = rounds.map((round) => round[key]);
+    return `${shown(quantile(values, 0.5))} (${shown(Math.min(...values))}–${shown(Math.max(...values))})`;
+  };
+  console.table([
+    {
+      figure: 'normal users, idle service: p99 ms (the baseline)',
+      [`median of ${runs} (range)`]: summary('idle p99 ms'),
+    },
+    {
+      figure: 'normal users under attack: p99 ms',
+      [`median of ${runs} (range)`]: summary('attack p99 ms'),
+    },
+    {
+      figure: 'p99 under attack ÷ idle (target ≤ 3)',
+      [`median of ${runs} (range)`]: summary('p99 ratio'),
+    },
+    {
+      figure: 'normal users under attack: p50 ms',
+      [`median of ${runs} (range)`]: summary('attack p50 ms'),
+    },
+    { figure: 'service RSS idle, MB', [`median of ${runs} (range)`]: summary('RSS idle MB') },
+    {
+      figure: 'service RSS peak during the stalled bodies, MB',
+      [`median of ${runs} (range)`]: summary('RSS peak MB'),
+    },
+    {
+      figure: 'service RSS 2 s after the last stalled body ended, MB',
+      [`median of ${runs} (range)`]: summary('RSS after MB'),
+    },
+  ]);
+  const unanswered = rounds.filter((round) => /error|5\d\d/.test(round['normal replies']));
+  check(
+    'under attack: every normal request answered 200',
+    rounds.every((round) => new RegExp(`^\\d+ \\(200×\\d+\\)$`).test(round['normal replies'])),
+    unanswered.length === 0
+      ? 'all 200'
+      : unanswered.map((round) => round['normal replies']).join('; '),
+  );
+  console.table(checks.slice(-1));
 }
 
 const failed = checks.filter((entry) => entry.result !== 'ok').length;

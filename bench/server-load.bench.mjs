@@ -64,7 +64,10 @@ function summary(result) {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-replies-'));
 try {
-  const { ports } = await start('tessavo-server.mjs');
+  // All load comes from 127.0.0.1: the per-address allowances would answer it with 429.
+  const { ports } = await start('tessavo-server.mjs', [
+    JSON.stringify({ TESSAVO_ANONYMOUS_HOURLY: '100000000', TESSAVO_CONNECTIONS_PER_ADDRESS: '0' }),
+  ]);
   const tessavo = `http://127.0.0.1:${ports.ai}`;
 
   // Record the real replies, so that the bare server answers exactly the same bytes.

@@ -69,8 +69,9 @@ export default defineConfig({
       TESSAVO_DATA_DIR: dataDir,
       TESSAVO_DEV_OUTBOX: '1',
       TESSAVO_CORS_ORIGINS: APP_URL,
-      // Every browser test signs in from the same loopback address.
+      // Every browser test signs in, and calls without a session cookie, from the same loopback address.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '10000',
+      TESSAVO_ANONYMOUS_HOURLY: '100000',
       TESSAVO_RATE_LIMIT_PER_MINUTE: '100000',
     },
     url: `${APP_URL}/`,

@@ -26,7 +26,9 @@ const config = loadConfig({
 });
 const server = await buildServer(config);
 const ports = await server.listen();
-process.stdout.write(`${JSON.stringify({ ready: { ports, dataDir: config.dataDir } })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ ready: { ports, dataDir: config.dataDir, pid: process.pid } })}\n`,
+);
 
 process.on('SIGTERM', async () => {
   await server.close();

@@ -144,10 +144,12 @@ test('a session survives a reload, is renewed at launch and ends with sign-out',
   await expect.poll(() => storedToken(page)).not.toBe(first);
   const renewed = await storedToken(page);
   expect(renewed).toBeTruthy();
+  // The old token is retired: within the grace window for a lost reply its refresh only
+  // repeats the renewed token, it never starts another session.
   const retired = await request.post(`${AI_URL}/api/v1/user/sendrefresh`, {
     headers: { token: first! },
   });
-  expect(retired.status()).toBe(401);
+  expect(((await retired.json()) as { data: { token: string } }).data.token).toBe(renewed);
 
   await openSettings(page);
   await expect(accountRow(page)).toContainText(PHONES.session);

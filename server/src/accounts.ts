@@ -1,17 +1,26 @@
 import crypto from 'node:crypto';
 import type { Db } from './db';
 
-/** At most this many wrong entries of one sign-in code; then the code is spent. */
+/**
+ * At most this many wrong entries of one sign-in code from one client address; that address
+ * then has to ask for a new code, while the code stays good for the others.
+ */
 export const MAX_CODE_ATTEMPTS = 5;
+/** At most this many wrong entries of one code from all addresses together; then it is spent. */
+export const MAX_CODE_ATTEMPTS_TOTAL = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
 export interface AccountLimits {
   codeTtlMs: number;
   sessionTtlMs: number;
   serviceTokenTtlMs: number;
+  /** One code per phone and client address within this time. */
   smsIntervalMs: number;
+  /** Codes per phone and client address in 24 hours. */
   smsDailyPerPhone: number;
   smsDailyPerAddress: number;
+  abuse: { smsDailyPerPhoneTotal: number; smsHourlyBudget: number; refreshGraceMs: number };
 }
 
 /** A refusal of the account service, with the status and the message the app shows as is. */
@@ -19,12 +28,14 @@ export interface Refusal {
   ok: false;
   status: number;
   msg: string;
+  /** The refusal came from the hourly SMS budget of the whole service. */
+  budget?: boolean;
 }
 
 export type Outcome<T> = ({ ok: true } & T) | Refusal;
 
-function refuse(status: number, msg: string): Refusal {
-  return { ok: false, status, msg };
+function refuse(status: number, msg: string, budget = false): Refusal {
+  return budget ? { ok: false, status, msg, budget } : { ok: false, status, msg };
 }
 
 /** A new opaque token: 256 random bits, base64url (43 characters). */
@@ -48,6 +59,40 @@ export function newCode(): string {
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+/** The key that seals a refreshed token's successor: only the old token opens it. */
+function successorKey(token: string): Buffer {
+  return crypto.createHmac('sha256', token).update('tessavo refresh successor').digest();
+}
+
+/** A session as its holder sees it: the token, the cookie value and the end of its life. */
+export interface Session {
+  token: string;
+  cookie: string;
+  expiresAt: number;
+}
+
+function seal(token: string, next: Session): Buffer {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', successorKey(token), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(next), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function unseal(token: string, sealed: Buffer): Session | null {
+  try {
+    const decipher = crypto.createDecipheriv(
+      'aes-256-gcm',
+      successorKey(token),
+      sealed.subarray(0, 12),
+    );
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+    return JSON.parse(text.toString('utf8')) as Session;
+  } catch {
+    return null;
+  }
+}
+
 interface CodeRow {
   id: number;
   salt: Buffer;
@@ -65,32 +110,58 @@ export class Accounts {
   ) {}
 
   /**
-   * Issues a sign-in code for a phone, within the per-phone interval and the daily caps per
-   * phone and per client address. Earlier codes of the phone stop being valid.
+   * Issues a sign-in code for a phone. The interval and the daily cap count per phone and client
+   * address, so that a stranger's requests never use up the owner's allowance; a much higher
+   * ceiling per phone, a cap per address and an hourly budget of the whole service bound the
+   * messages anyone can have sent. Earlier codes that this address asked for stop being valid;
+   * codes asked for elsewhere stay good. The history lives in sms_sends, which deleting an
+   * account leaves alone.
    */
   issueCode(phone: string, clientAddress: string): Outcome<{ id: number; code: string }> {
     const now = Date.now();
+    const count = (where: string, ...params: unknown[]) =>
+      (
+        this.db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${where}`).get(...params) as {
+          n: number;
+        }
+      ).n;
     return this.db.transaction((): Outcome<{ id: number; code: string }> => {
       const last = this.db
-        .prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?')
-        .get(phone) as { at: number | null };
+        .prepare(
+          'SELECT MAX(created_at) AS at FROM sms_sends WHERE phone = ? AND client_address = ?',
+        )
+        .get(phone, clientAddress) as { at: number | null };
       if (last.at !== null && now - last.at < this.limits.smsIntervalMs) {
         const wait = Math.ceil((this.limits.smsIntervalMs - (now - last.at)) / 1000);
         return refuse(429, `验证码发送过于频繁，请${wait}秒后再试`);
       }
-      const byPhone = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
-        .get(phone, now - DAY_MS) as { n: number };
-      if (byPhone.n >= this.limits.smsDailyPerPhone) {
+      const dayAgo = now - DAY_MS;
+      if (
+        count(
+          'phone = ? AND client_address = ? AND created_at > ?',
+          phone,
+          clientAddress,
+          dayAgo,
+        ) >= this.limits.smsDailyPerPhone ||
+        count('phone = ? AND created_at > ?', phone, dayAgo) >=
+          this.limits.abuse.smsDailyPerPhoneTotal
+      ) {
         return refuse(429, '该手机号今日获取验证码次数已达上限，请明天再试');
       }
-      const byAddress = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND created_at > ?')
-        .get(clientAddress, now - DAY_MS) as { n: number };
-      if (byAddress.n >= this.limits.smsDailyPerAddress) {
+      if (
+        count('client_address = ? AND created_at > ?', clientAddress, dayAgo) >=
+        this.limits.smsDailyPerAddress
+      ) {
         return refuse(429, '当前网络今日获取验证码次数已达上限，请明天再试');
       }
-      this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0').run(phone);
+      if (count('created_at > ?', now - HOUR_MS) >= this.limits.abuse.smsHourlyBudget) {
+        return refuse(429, '短信发送繁忙，请稍后再试', true);
+      }
+      this.db
+        .prepare(
+          'UPDATE sms_codes SET spent = 1 WHERE phone = ? AND client_address = ? AND spent = 0',
+        )
+        .run(phone, clientAddress);
       const code = newCode();
       const salt = crypto.randomBytes(16);
       const result = this.db
@@ -106,43 +177,70 @@ export class Accounts {
           now,
           now + this.limits.codeTtlMs,
         );
-      return { ok: true, id: Number(result.lastInsertRowid), code };
+      const id = Number(result.lastInsertRowid);
+      this.db
+        .prepare(
+          'INSERT INTO sms_sends (code_id, phone, client_address, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(id, phone, clientAddress, now);
+      return { ok: true, id, code };
     })();
   }
 
   /** Forgets a code whose text message could not be sent, so it counts against no limit. */
   withdrawCode(id: number): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sms_sends WHERE code_id = ?').run(id);
+      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    })();
   }
 
   /**
-   * Signs in with a phone and its latest code: one use, valid for the code lifetime, at most
-   * MAX_CODE_ATTEMPTS wrong entries. Creates the account on first sign-in.
+   * Signs in with a phone and one of its live codes: one use, valid for the code lifetime.
+   * Wrong entries count per code and client address (MAX_CODE_ATTEMPTS), so a stranger's
+   * guesses lock out only the stranger; all addresses together may try a code at most
+   * MAX_CODE_ATTEMPTS_TOTAL times. Creates the account on first sign-in.
    */
-  signIn(phone: string, code: string): Outcome<{ token: string; expiresAt: number }> {
+  signIn(phone: string, code: string, clientAddress: string): Outcome<Session> {
     const now = Date.now();
-    return this.db.transaction((): Outcome<{ token: string; expiresAt: number }> => {
-      const row = this.db
+    return this.db.transaction((): Outcome<Session> => {
+      const rows = this.db
         .prepare(
-          `SELECT id, salt, code_hash, expires_at, attempts, spent FROM sms_codes
-           WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+          `SELECT sms_codes.id, salt, code_hash, sms_codes.attempts AS attempts,
+                  COALESCE(code_attempts.attempts, 0) AS mine
+           FROM sms_codes LEFT JOIN code_attempts
+             ON code_attempts.code_id = sms_codes.id AND code_attempts.client_address = ?
+           WHERE phone = ? AND spent = 0 AND expires_at > ?
+           ORDER BY created_at DESC, sms_codes.id DESC`,
         )
-        .get(phone) as CodeRow | undefined;
-      if (!row || row.spent || row.expires_at <= now) {
-        return refuse(400, '验证码已失效，请重新获取');
-      }
-      const given = codeDigest(row.salt, phone, code);
-      if (!crypto.timingSafeEqual(given, row.code_hash)) {
-        const attempts = row.attempts + 1;
-        const spent = attempts >= MAX_CODE_ATTEMPTS ? 1 : 0;
-        this.db
-          .prepare('UPDATE sms_codes SET attempts = ?, spent = ? WHERE id = ?')
-          .run(attempts, spent, row.id);
-        return spent
+        .all(clientAddress, phone, now) as Array<CodeRow & { mine: number }>;
+      const usable = rows.filter((row) => row.mine < MAX_CODE_ATTEMPTS);
+      if (usable.length === 0) return refuse(400, '验证码已失效，请重新获取');
+      // Every usable code is compared, so the time taken does not tell which one matched.
+      const matches = usable.map((row) =>
+        crypto.timingSafeEqual(codeDigest(row.salt, phone, code), row.code_hash),
+      );
+      if (!matches.includes(true)) {
+        let left = 0;
+        for (const row of usable) {
+          const mine = row.mine + 1;
+          const spent = row.attempts + 1 >= MAX_CODE_ATTEMPTS_TOTAL ? 1 : 0;
+          this.db
+            .prepare('UPDATE sms_codes SET attempts = attempts + 1, spent = ? WHERE id = ?')
+            .run(spent, row.id);
+          this.db
+            .prepare(
+              `INSERT INTO code_attempts (code_id, client_address, attempts) VALUES (?, ?, 1)
+               ON CONFLICT (code_id, client_address) DO UPDATE SET attempts = attempts + 1`,
+            )
+            .run(row.id, clientAddress);
+          if (!spent) left = Math.max(left, MAX_CODE_ATTEMPTS - mine);
+        }
+        return left === 0
           ? refuse(400, '验证码错误次数过多，请重新获取')
-          : refuse(400, `验证码错误，还可尝试${MAX_CODE_ATTEMPTS - attempts}次`);
+          : refuse(400, `验证码错误，还可尝试${left}次`);
       }
-      this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id);
+      this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ?').run(phone);
       this.db
         .prepare(
           `INSERT INTO users (phone, created_at, last_login_at) VALUES (?, ?, ?)
@@ -156,15 +254,21 @@ export class Accounts {
     })();
   }
 
-  private startSession(userId: number, now: number): { token: string; expiresAt: number } {
+  /**
+   * A new session: the token the app keeps, and the value of the session cookie, a secret of
+   * its own so that the token itself travels only in the "token" header.
+   */
+  private startSession(userId: number, now: number): Session {
     const token = newToken();
+    const cookie = newToken();
     const expiresAt = now + this.limits.sessionTtlMs;
     this.db
       .prepare(
-        'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
       )
-      .run(userId, tokenDigest(token), now, expiresAt);
-    return { token, expiresAt };
+      .run(userId, tokenDigest(token), tokenDigest(cookie), now, expiresAt);
+    return { token, cookie, expiresAt };
   }
 
   private liveSession(token: string | undefined, now: number) {
@@ -173,19 +277,70 @@ export class Accounts {
       .prepare(
         `SELECT sessions.id AS id, users.id AS userId, users.phone AS phone
          FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ?
+           AND sessions.retired_at IS NULL`,
       )
       .get(tokenDigest(token), now) as { id: number; userId: number; phone: string } | undefined;
   }
 
-  /** Replaces a live session token by a new one; the old token stops working at once. */
-  refresh(token: string | undefined): { token: string; expiresAt: number } | null {
+  /** The account of a live session's cookie, or undefined. */
+  sessionUser(cookie: string | undefined): { userId: number; phone: string } | undefined {
+    if (cookie === undefined || !TOKEN_FORM.test(cookie)) return undefined;
+    return this.db
+      .prepare(
+        `SELECT users.id AS userId, users.phone AS phone
+         FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.cookie_hash = ? AND sessions.expires_at > ?
+           AND sessions.retired_at IS NULL`,
+      )
+      .get(tokenDigest(cookie), Date.now()) as { userId: number; phone: string } | undefined;
+  }
+
+  /**
+   * Replaces a live session token by a new one. The old token stops working for everything
+   * else at once, but a repeat of its refresh within the grace window (a reply lost on the way
+   * back, or several refreshes at once) answers with the same new token. The new token is kept
+   * for that only sealed with a key made from the old token, so the database alone never
+   * shows it.
+   */
+  refresh(token: string | undefined): Session | null {
     const now = Date.now();
+    if (token === undefined || !TOKEN_FORM.test(token)) return null;
     return this.db.transaction(() => {
-      const session = this.liveSession(token, now);
-      if (!session) return null;
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-      return this.startSession(session.userId, now);
+      let current = token;
+      let successor: Session | null = null;
+      // A repeat follows the chain of successors a few links at most.
+      for (let link = 0; link < 8; link++) {
+        const row = this.db
+          .prepare(
+            `SELECT id, user_id AS userId, expires_at AS expiresAt, retired_at AS retiredAt,
+                    successor FROM sessions WHERE token_hash = ?`,
+          )
+          .get(tokenDigest(current)) as
+          | {
+              id: number;
+              userId: number;
+              expiresAt: number;
+              retiredAt: number | null;
+              successor: Buffer | null;
+            }
+          | undefined;
+        if (!row) return null;
+        if (row.retiredAt === null) {
+          if (row.expiresAt <= now) return null;
+          if (link > 0) return successor;
+          const next = this.startSession(row.userId, now);
+          this.db
+            .prepare('UPDATE sessions SET retired_at = ?, successor = ? WHERE id = ?')
+            .run(now, seal(current, next), row.id);
+          return next;
+        }
+        if (now - row.retiredAt > this.limits.abuse.refreshGraceMs || !row.successor) return null;
+        successor = unseal(current, row.successor);
+        if (!successor) return null;
+        current = successor.token;
+      }
+      return null;
     })();
   }
 
@@ -196,6 +351,8 @@ export class Accounts {
       const session = this.liveSession(token, now);
       if (!session) return false;
       this.db.prepare('DELETE FROM prompt_records WHERE phone = ?').run(session.phone);
+      // The codes go; what they count against (sms_sends) stays for its day, so deleting an
+      // account does not open the way to another round of messages.
       this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(session.phone);
       // Sessions go with the account (ON DELETE CASCADE).
       this.db.prepare('DELETE FROM users WHERE id = ?').run(session.userId);
@@ -234,7 +391,11 @@ export class Accounts {
     const now = Date.now();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS);
+      this.db.prepare('DELETE FROM sms_sends WHERE created_at <= ?').run(now - DAY_MS);
       this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('DELETE FROM sessions WHERE retired_at <= ?')
+        .run(now - this.limits.abuse.refreshGraceMs);
       this.db.prepare('DELETE FROM service_tokens WHERE expires_at <= ?').run(now);
     })();
   }

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,10 +56,45 @@ export interface Config {
   mailFrom: string;
   /** Requests per minute and client address on the AI and general service hosts; 0 is off. */
   rateLimitPerMinute: number;
-  trustProxy: boolean;
+  /** Which peers may name the client in X-Forwarded-For: none, a hop count or a list. */
+  trustProxy: TrustProxy;
   /** Largest accepted request body in bytes. */
   maxBodyBytes: number;
   logLevel: LogLevel;
+  /** Limits that keep one client from spending what others need (the abuse group of SETTINGS). */
+  abuse: AbuseLimits;
+  /** The dev outbox was forced on although the hosts listen beyond loopback. */
+  devOutboxForced: boolean;
+  /** Host names under which a phone on the network reaches this machine (see applyNetworkRules). */
+  networkHosts: string[];
+}
+
+/** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
+export type TrustProxy = false | number | string[];
+
+export interface AbuseLimits {
+  /** Time allowed to receive a whole request, head and body. */
+  requestTimeoutMs: number;
+  /** Time allowed to receive a request head. */
+  headersTimeoutMs: number;
+  /** Time a connection may stay silent in either direction. */
+  idleTimeoutMs: number;
+  /** Open connections per client address on each host; 0 is off. */
+  connectionsPerAddress: number;
+  /** Codes per phone over all addresses in 24 hours. */
+  smsDailyPerPhoneTotal: number;
+  /** Codes over all phones in one hour. */
+  smsHourlyBudget: number;
+  /** How long a refreshed-away token still answers a repeat of its refresh. */
+  refreshGraceMs: number;
+  /** Chats and prompt records per signed-in user in an hour. */
+  userHourly: number;
+  /** Chats and prompt records per client address in an hour, without a session cookie. */
+  anonymousHourly: number;
+  /** Feedback mails per client address in an hour. */
+  mailHourlyPerAddress: number;
+  /** How long the refusals of an address that keeps asking after 429 wait before they go out. */
+  refusalPauseMs: number;
 }
 
 /** One origin (scheme, host, port) for each host the app talks to. */
@@ -114,6 +151,20 @@ export const SETTINGS = {
   TESSAVO_TRUST_PROXY: '0',
   TESSAVO_MAX_BODY_BYTES: '131072',
   TESSAVO_LOG_LEVEL: 'info',
+  // The phone on the network.
+  TESSAVO_PUBLIC_HOST: '',
+  // Abuse limits.
+  TESSAVO_REQUEST_TIMEOUT_S: '15',
+  TESSAVO_HEADERS_TIMEOUT_S: '10',
+  TESSAVO_IDLE_TIMEOUT_S: '75',
+  TESSAVO_CONNECTIONS_PER_ADDRESS: '64',
+  TESSAVO_SMS_DAILY_PER_PHONE_TOTAL: '40',
+  TESSAVO_SMS_HOURLY_BUDGET: '1000',
+  TESSAVO_REFRESH_GRACE_S: '30',
+  TESSAVO_USER_HOURLY: '300',
+  TESSAVO_ANONYMOUS_HOURLY: '30',
+  TESSAVO_MAIL_HOURLY_PER_ADDRESS: '10',
+  TESSAVO_REFUSAL_PAUSE_MS: '1000',
 } as const;
 
 /** The ceiling of a sign-in code's lifetime, in seconds. */
@@ -280,7 +331,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDist: filePath('TESSAVO_APP_DIST', '../app/dist'),
     appServiceHosts,
     dataDir: filePath('TESSAVO_DATA_DIR', '.data'),
-    devOutbox: flag('TESSAVO_DEV_OUTBOX'),
+    devOutbox:
+      text('TESSAVO_DEV_OUTBOX', '0').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,
     corsOrigins,
@@ -303,10 +355,131 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mailTo,
     mailFrom: text('TESSAVO_MAIL_FROM', SETTINGS.TESSAVO_MAIL_FROM),
     rateLimitPerMinute: integer('TESSAVO_RATE_LIMIT_PER_MINUTE', 600, 0, 1000000),
-    trustProxy: flag('TESSAVO_TRUST_PROXY'),
+    trustProxy: trustProxySetting(text('TESSAVO_TRUST_PROXY', '0'), problems),
     maxBodyBytes: integer('TESSAVO_MAX_BODY_BYTES', 131072, 1024, 16777216),
     logLevel,
+    abuse: {
+      requestTimeoutMs: integer('TESSAVO_REQUEST_TIMEOUT_S', 15, 1, 600) * 1000,
+      headersTimeoutMs: integer('TESSAVO_HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
+      idleTimeoutMs: integer('TESSAVO_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,
+      connectionsPerAddress: integer('TESSAVO_CONNECTIONS_PER_ADDRESS', 64, 0, 100000),
+      smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 40, 1, 1000000),
+      smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1000, 1, 100000000),
+      refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 30, 0, 300) * 1000,
+      userHourly: integer('TESSAVO_USER_HOURLY', 300, 1, 100000000),
+      anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 30, 0, 100000000),
+      mailHourlyPerAddress: integer('TESSAVO_MAIL_HOURLY_PER_ADDRESS', 10, 0, 100000000),
+      refusalPauseMs: integer('TESSAVO_REFUSAL_PAUSE_MS', 1000, 0, 10000),
+    },
+    devOutboxForced: false,
+    networkHosts: [],
   };
+  applyNetworkRules(config, env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+// ---- Proxies, loopback and the phone on the network ----
+
+/** Values of TESSAVO_TRUST_PROXY that would let any client name its own address. */
+const TRUST_EVERYTHING = ['true', 'yes', 'on', 'all', '*', '0.0.0.0/0', '::/0'];
+
+/**
+ * TESSAVO_TRUST_PROXY: 0 (no proxy), a hop count, or a comma list of proxy addresses and
+ * CIDR ranges. Trusting every peer would let a forged X-Forwarded-For choose the counted
+ * address, so that form is refused.
+ */
+function trustProxySetting(raw: string, problems: string[]): TrustProxy {
+  const value = raw.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) problems.push('TESSAVO_TRUST_PROXY takes at most 16 hops');
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.some((entry) => TRUST_EVERYTHING.includes(entry))) {
+    problems.push(
+      'TESSAVO_TRUST_PROXY must not trust every address: give the number of proxies or their addresses',
+    );
+    return false;
+  }
+  const bad = entries.filter((entry) => !isAddressOrRange(entry));
+  if (entries.length === 0 || bad.length > 0) {
+    problems.push(
+      `TESSAVO_TRUST_PROXY must be 0, a hop count or a list of addresses and CIDR ranges, got "${raw}"`,
+    );
+    return false;
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || net.isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  const max = net.isIPv4(address) ? 32 : 128;
+  return /^\d+$/.test(bits) && Number(bits) >= 1 && Number(bits) <= max;
+}
+
+/** 127.0.0.0/8, ::1, ::ffff:127.x and the name localhost. */
+export function isLoopbackName(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name === '::1') return true;
+  const v4 = name.startsWith('::ffff:') ? name.slice(7) : name;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+const WILDCARD_BINDS = ['0.0.0.0', '::', ''];
+
+/** The machine's own network addresses (IPv4, not loopback): where a phone on the LAN finds it. */
+function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+/**
+ * The phone on the network. The host names a phone may use are the bind address itself (when
+ * it is one address), the machine's interface addresses (when it listens on all of them) and
+ * TESSAVO_PUBLIC_HOST. Unless the operator gives the origins, the app host under each of these
+ * names may call the API hosts and frame the policy pages. The dev outbox, which shows every
+ * sign-in code, is refused on a non-loopback bind unless it is forced on; forced, it still
+ * answers only requests from this machine.
+ */
+function applyNetworkRules(config: Config, env: NodeJS.ProcessEnv, problems: string[]): void {
+  const publicHost = (env.TESSAVO_PUBLIC_HOST ?? '').trim();
+  if (publicHost !== '' && !/^[A-Za-z0-9.-]{1,253}$/.test(publicHost)) {
+    problems.push('TESSAVO_PUBLIC_HOST must be a host name or an IPv4 address');
+  }
+  const hosts = new Set<string>();
+  if (WILDCARD_BINDS.includes(config.bind)) {
+    for (const address of interfaceAddresses()) hosts.add(address);
+  } else if (!['127.0.0.1', 'localhost'].includes(config.bind)) {
+    hosts.add(config.bind.includes(':') ? `[${config.bind}]` : config.bind);
+  }
+  if (publicHost !== '' && problems.length === 0) hosts.add(publicHost);
+  config.networkHosts = [...hosts];
+
+  const originsGiven = (env.TESSAVO_CORS_ORIGINS ?? '').trim() !== '';
+  if (!originsGiven && config.appPort !== 0) {
+    const extra = config.networkHosts.map((host) => `http://${host}:${config.appPort}`);
+    config.corsOrigins = [...new Set([...config.corsOrigins, ...extra])];
+  }
+
+  const forced = (env.TESSAVO_DEV_OUTBOX ?? '').trim().toLowerCase() === 'force';
+  if (config.devOutbox && !isLoopbackName(config.bind)) {
+    if (forced) config.devOutboxForced = true;
+    else {
+      problems.push(
+        `TESSAVO_DEV_OUTBOX=1 would show every sign-in code to the network on TESSAVO_BIND=${config.bind}: ` +
+          'use TESSAVO_DEV_OUTBOX=force (the outbox then answers only on this machine) or 0',
+      );
+    }
+  }
 }

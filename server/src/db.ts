@@ -65,6 +65,33 @@ export const MIGRATIONS: readonly string[] = [
     delivered_at INTEGER
   );
   `,
+  // 2: throttle history that outlives the account, per-address wrong entries, the refresh grace.
+  `
+  CREATE TABLE sms_sends (
+    id INTEGER PRIMARY KEY,
+    code_id INTEGER,
+    phone TEXT NOT NULL,
+    client_address TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_phone ON sms_sends (phone, created_at);
+  CREATE INDEX sms_sends_address ON sms_sends (client_address, created_at);
+  CREATE INDEX sms_sends_time ON sms_sends (created_at);
+  INSERT INTO sms_sends (code_id, phone, client_address, created_at)
+    SELECT id, phone, client_address, created_at FROM sms_codes;
+
+  CREATE TABLE code_attempts (
+    code_id INTEGER NOT NULL REFERENCES sms_codes (id) ON DELETE CASCADE,
+    client_address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    PRIMARY KEY (code_id, client_address)
+  );
+
+  ALTER TABLE sessions ADD COLUMN retired_at INTEGER;
+  ALTER TABLE sessions ADD COLUMN successor BLOB;
+  ALTER TABLE sessions ADD COLUMN cookie_hash BLOB;
+  CREATE UNIQUE INDEX sessions_cookie ON sessions (cookie_hash);
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

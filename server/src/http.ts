@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -8,8 +8,10 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
-import type { Config } from './config';
+import type { Config, TrustProxy } from './config';
+import { WindowQuota } from './quota';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -143,6 +145,53 @@ export interface HostOptions {
   ownNotFound?: boolean;
 }
 
+/**
+ * Which peers may name the client in X-Forwarded-For: with a hop count the nearest that many
+ * hops, with a list the proxies it names. The client's own entries never count, so a forged
+ * leftmost X-Forwarded-For cannot change the address that the limits count.
+ */
+export function trustFunction(
+  trust: TrustProxy,
+): ((address: string, hop: number) => boolean) | null {
+  if (trust === false) return null;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
+}
+
+/** Refusals with 429 an address gets at once in a minute; later ones wait refusalPauseMs. */
+export const QUICK_REFUSALS_PER_MINUTE = 20;
+
+/** How often Node checks the request and head time-outs of open connections. */
+const TIMEOUT_CHECK_MS = 1000;
+
+/**
+ * Caps the open connections of one client address on a server; a connection over the cap is
+ * closed at once. Trusted proxies carry many clients and are not capped.
+ */
+function capConnections(
+  server: Server,
+  cap: number,
+  trusted: ((address: string, hop: number) => boolean) | null,
+): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted?.(address, 0)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
 export async function createHost(
   name: string,
@@ -150,10 +199,19 @@ export async function createHost(
   logStream: LogStream | undefined,
   options: HostOptions,
 ): Promise<FastifyInstance> {
+  const { abuse } = config;
+  const trusted = trustFunction(config.trustProxy);
+  // A slow generation keeps its connection silent while the writer works.
+  const idleTimeoutMs = Math.max(abuse.idleTimeoutMs, config.upstreamTimeoutMs + 5000);
   const app = Fastify({
     logger: loggerOptions(name, config, logStream),
     bodyLimit: config.maxBodyBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trusted ?? false,
+    // A request, head and body, must arrive within its time; a silent connection is closed.
+    requestTimeout: abuse.requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: Math.min(idleTimeoutMs, 30_000),
+    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     // The "token" header is never part of the request log line; see the logger's redaction too.
     requestIdHeader: false,
     return503OnClosing: true,
@@ -166,14 +224,25 @@ export async function createHost(
     },
   });
 
+  app.server.headersTimeout = Math.min(abuse.headersTimeoutMs, abuse.requestTimeoutMs);
+  capConnections(app.server, abuse.connectionsPerAddress, trusted);
+
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
   app.removeAllContentTypeParsers();
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  const refusals = new WindowQuota(60_000);
+  app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     const { status, body } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, reason: body.msg }, 'request refused');
-    void reply.code(status).header('cache-control', 'no-store').send(body);
+    // The rest of a body that is too large is not read: the connection ends with the reply.
+    if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
+    // An address that keeps asking after being told to wait gets its refusals slowly, so that
+    // a flood of refused requests cannot take the time other users' requests need.
+    if (status === 429 && !refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE)) {
+      await new Promise((resolve) => setTimeout(resolve, abuse.refusalPauseMs));
+    }
+    return reply.code(status).header('cache-control', 'no-store').send(body);
   });
   if (!options.ownNotFound) {
     app.setNotFoundHandler((_request, reply) => {
@@ -196,6 +265,14 @@ export async function createHost(
       // An OPTIONS request without the preflight headers gets the plain 204 as well, rather
       // than a text refusal outside the JSON envelope.
       strictPreflight: false,
+    });
+    // Native clients send no Origin; a browser page of any other site may not write here.
+    const allowed = new Set(config.corsOrigins);
+    app.addHook('onRequest', async (request) => {
+      const origin = request.headers.origin;
+      if (request.method === 'POST' && origin !== undefined && !allowed.has(origin)) {
+        throw new ApiError(403, '请求来源不被允许');
+      }
     });
   }
   if (options.rateLimited && config.rateLimitPerMinute > 0) {
@@ -231,21 +308,70 @@ const MAX_BOUNDARY_CHARS = 70;
 /** The text fields of a multipart form body, by name. */
 export type Form = ReadonlyMap<string, string>;
 
+/** The most bytes each field of a form may carry; fields not named get SMALL_FIELD_BYTES. */
+export type FieldLimits = Readonly<Record<string, number>>;
+
+/** Enough for any short field (a flag, a number, a phone, a key), with room for the refusal to name it. */
+export const SMALL_FIELD_BYTES = 256;
+/** Boundaries, part heads and small unnamed fields: what a form of 16 fields adds at most. */
+const FORM_OVERHEAD_BYTES = 16 * 512;
+
+/** The byte size of a text of at most `chars` characters in UTF-8, line breaks sent as CR LF. */
+export function textBytes(chars: number): number {
+  return chars * 4;
+}
+
+/**
+ * Counts the body bytes as they arrive, chunked bodies included, and ends the parse with 413
+ * as soon as they pass the limit: a declared length is only a promise.
+ */
+function countBody(request: FastifyRequest, limit: number): void {
+  const raw = request.raw;
+  let received = 0;
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > limit) {
+      raw.off('data', onData);
+      raw.unpipe();
+      // The form parser listens for request errors and ends its parse with this one.
+      raw.emit('error', new ApiError(413, '请求体过大'));
+    }
+  };
+  // Paused first, so that only the form parser's pipe sets the body flowing, to both readers.
+  raw.pause();
+  raw.on('data', onData);
+}
+
 /**
  * Reads the whole multipart body into text fields. Files are refused by the parser's limits;
- * a repeated or non-text field and a field cut off at the size limit are refused here.
+ * a repeated or non-text field and a field over its limit are refused here.
  */
-export async function readForm(request: FastifyRequest): Promise<Form> {
+export async function readForm(request: FastifyRequest, limits: FieldLimits = {}): Promise<Form> {
   if (!request.isMultipart()) throw new ApiError(415, '请求体必须是 multipart/form-data 表单');
   // A boundary has at most 70 characters (RFC 2046); the parser fails on much longer ones.
   const boundary = BOUNDARY_PARAM.exec(request.headers['content-type'] ?? '');
   if (boundary && (boundary[1] ?? boundary[2]).trim().length > MAX_BOUNDARY_CHARS) {
     throw new ApiError(400, '表单格式错误');
   }
+  const maxBody = (request.server.initialConfig.bodyLimit ?? Infinity) as number;
+  const sizes = Object.values(limits);
+  const bodyLimit = Math.min(
+    maxBody,
+    sizes.reduce((sum, size) => sum + size, 0) + FORM_OVERHEAD_BYTES,
+  );
+  if (Number(request.headers['content-length'] ?? 0) > bodyLimit) {
+    throw new ApiError(413, '请求体过大');
+  }
+  const limitOf = (name: string) => Math.min(limits[name] ?? SMALL_FIELD_BYTES, maxBody);
+  countBody(request, bodyLimit);
   const fields = new Map<string, string>();
-  for await (const part of request.parts()) {
+  const fieldSize = Math.min(maxBody, Math.max(SMALL_FIELD_BYTES, ...sizes));
+  for await (const part of request.parts({ limits: { fieldSize } })) {
     if (part.type !== 'field') throw new ApiError(400, '不接受文件上传');
     if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, '请求体过大');
+    if (typeof part.value === 'string' && Buffer.byteLength(part.value) > limitOf(part.fieldname)) {
+      throw new ApiError(413, `字段 ${part.fieldname} 过长`);
+    }
     if (typeof part.value !== 'string') {
       throw new ApiError(400, `字段 ${part.fieldname} 必须是文本`);
     }

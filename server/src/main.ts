@@ -46,11 +46,16 @@ async function main(): Promise<void> {
   try {
     const ports = await server.listen();
     const host = config.bind === '0.0.0.0' || config.bind === '::' ? '127.0.0.1' : config.bind;
+    const onPhone = config.networkHosts.map((name) => `http://${name}:${ports.app}/`);
+    // A forced outbox answers only this machine, under a loopback name.
+    const outboxHost = config.devOutboxForced ? '127.0.0.1' : host;
     process.stdout.write(
       `\nTessavo is running. Open http://${host}:${ports.app}/ in a phone-sized window ` +
         `(for example 390 × 844 in the browser's device toolbar).\n` +
+        (onPhone.length > 0 ? `On a phone on the same network: ${onPhone.join(' or ')}\n` : '') +
         (config.devOutbox
-          ? `SMS codes and mails sent locally: http://${host}:${ports.service}/dev/outbox.html\n\n`
+          ? 'Sign in with any mobile number; the code is in the outbox on this machine: ' +
+            `http://${outboxHost}:${ports.service}/dev/outbox.html\n\n`
           : '\n'),
     );
   } catch (error) {

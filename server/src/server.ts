@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
 import { Accounts } from './accounts';
 import { loadCatalogue } from './catalogue';
 import { ComplianceList } from './compliance';
-import type { Config } from './config';
+import { isLoopbackName, SETTINGS, type Config } from './config';
 import { drawCovers } from './covers';
 import { openDatabase, type Db } from './db';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery';
@@ -12,6 +13,7 @@ import { registerAiHost } from './hosts/ai';
 import { registerAppHost } from './hosts/app';
 import { registerDocHost } from './hosts/doc';
 import { registerServiceHost } from './hosts/service';
+import { Metrics } from './metrics';
 import { OfflineWriter } from './writers/offline';
 import { OpenAiWriter } from './writers/openai';
 import type { Writer } from './writers/types';
@@ -36,6 +38,7 @@ export interface TessavoServer {
   readonly config: Config;
   readonly db: Db;
   readonly delivery: Delivery;
+  readonly metrics: Metrics;
   readonly hosts: {
     app: FastifyInstance;
     ai: FastifyInstance;
@@ -68,8 +71,23 @@ export async function buildServer(
   const delivery = options.delivery ?? createDelivery(config);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
+  const metrics = new Metrics();
 
   let aiBase = config.publicAiUrl;
+  let aiPort = config.aiPort;
+  // Without a configured cover address, covers are named under the host name the client used,
+  // when it is one of this machine's own names: the app opened by 127.0.0.1 or by the machine's
+  // network address finds its covers on the same host it called.
+  const ownNames = new Set([config.bind, ...config.networkHosts]);
+  const coverBaseFor =
+    config.publicAiUrl === null
+      ? (request: FastifyRequest) => {
+          const name = request.hostname;
+          return ownNames.has(name) || isLoopbackName(name)
+            ? `http://${name}:${aiPort}`
+            : (aiBase ?? '');
+        }
+      : undefined;
   const hosts = {
     app: await createHost('app', config, log, {
       forms: false,
@@ -85,6 +103,7 @@ export async function buildServer(
     }),
     doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
   };
+  await hosts.ai.register(cookie);
   registerAiHost(hosts.ai, {
     config,
     accounts,
@@ -95,6 +114,8 @@ export async function buildServer(
     writer,
     modelType: config.aiBackend === 'flat' ? config.flatModelType : 'gpt',
     sms: delivery.sms,
+    metrics,
+    coverBaseFor,
   });
   registerServiceHost(hosts.service, {
     config,
@@ -102,6 +123,7 @@ export async function buildServer(
     accounts,
     mail: delivery.mail,
     outbox: delivery.outbox,
+    metrics,
   });
   registerDocHost(hosts.doc, config);
   await registerAppHost(hosts.app, config, {
@@ -116,6 +138,7 @@ export async function buildServer(
     config,
     db,
     delivery,
+    metrics,
     hosts,
     async listen() {
       const listen = async (app: FastifyInstance, port: number) => {
@@ -128,6 +151,7 @@ export async function buildServer(
         doc: await listen(hosts.doc, config.docPort),
         app: await listen(hosts.app, config.appPort),
       };
+      aiPort = ports.ai;
       if (aiBase === null) {
         const host = ['0.0.0.0', '::', ''].includes(config.bind) ? '127.0.0.1' : config.bind;
         aiBase = `http://${host.includes(':') ? `[${host}]` : host}:${ports.ai}`;
@@ -149,6 +173,22 @@ export async function buildServer(
       );
       if (delivery.sms === null) {
         hosts.ai.log.warn('no SMS channel: set TESSAVO_SMS_WEBHOOK_URL or TESSAVO_DEV_OUTBOX=1');
+      }
+      if (config.productId === SETTINGS.TESSAVO_PRODUCT_ID) {
+        hosts.ai.log.warn(
+          'the built-in product id is in use: set TESSAVO_PRODUCT_ID for a real service',
+        );
+      }
+      if (config.appKey === SETTINGS.TESSAVO_APP_KEY) {
+        hosts.ai.log.warn(
+          'the built-in application key is in use: set TESSAVO_APP_KEY for a real service',
+        );
+      }
+      if (config.devOutboxForced) {
+        hosts.ai.log.warn(
+          { bind: config.bind },
+          'the dev outbox is forced on beyond loopback: it answers only requests from this machine',
+        );
       }
       return ports;
     },

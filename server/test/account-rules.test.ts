@@ -205,7 +205,8 @@ describe('tokens', () => {
     expect(seen.size).toBe(40);
     for (const token of seen) expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const sizes = draw.mock.calls.map(([size]) => size);
-    expect(sizes.filter((size) => size === 32)).toHaveLength(40);
+    // Each session draws its token and its cookie value; each feedback token one draw.
+    expect(sizes.filter((size) => size === 32)).toHaveLength(60);
     expect(sizes.every((size) => size >= 16)).toBe(true);
   });
 
@@ -233,6 +234,7 @@ describe('tokens', () => {
     const token = await signIn(running, PHONE);
     const next = tokenOf(await refresh(token))!;
     expect((await revoke(token)).status).toBe(401);
+    vi.advanceTimersByTime(30_001);
     expect((await refresh(token)).status).toBe(401);
     expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     expect((await refresh(next)).json?.code).toBe(200);

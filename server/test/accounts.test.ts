@@ -221,7 +221,7 @@ describe('account service', () => {
     expect(reply.json).toEqual({ code: 400, msg });
   });
 
-  it('refreshes a token once: the new one works, the retired one is refused with 401', async () => {
+  it('refreshes a token once: the new one works, the retired one is refused with 401 after the grace window', async () => {
     const token = await signIn(running, PHONE);
     const refreshed = await post(`${running.ai}/api/v1/user/sendrefresh`, undefined, { token });
     expect(refreshed.status).toBe(200);
@@ -230,6 +230,7 @@ describe('account service', () => {
     expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(next).not.toBe(token);
 
+    vi.advanceTimersByTime(30_001);
     const retired = await post(`${running.ai}/api/v1/user/sendrefresh`, undefined, { token });
     expect(retired.status).toBe(401);
     expect(retired.json).toEqual({ code: 401, msg: '登录已失效，请重新登录' });

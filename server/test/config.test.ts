@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS, SERVER_DIR, loadConfig } from '../src/config';
 import { MIGRATIONS, migrate, openDatabase, schemaVersion } from '../src/db';
@@ -83,6 +84,61 @@ describe('configuration', () => {
   });
 
   it.each([
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8']],
+  ])('takes TESSAVO_TRUST_PROXY=%s as a hop count or a list of proxies', (raw, trust) => {
+    expect(loadConfig({ TESSAVO_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    'true',
+    'yes',
+    'all',
+    '*',
+    '0.0.0.0/0',
+    '10.0.0.1, ::/0',
+    'proxy.example',
+    '10.0.0.0/33',
+  ])('refuses TESSAVO_TRUST_PROXY=%s: trusting everyone or what it cannot read', (raw) => {
+    expect(() => loadConfig({ TESSAVO_TRUST_PROXY: raw })).toThrow(/TESSAVO_TRUST_PROXY must/);
+  });
+
+  it('refuses the dev outbox beyond loopback unless it is forced on', () => {
+    expect(() => loadConfig({ TESSAVO_BIND: '0.0.0.0', TESSAVO_DEV_OUTBOX: '1' })).toThrow(
+      /TESSAVO_DEV_OUTBOX=force/,
+    );
+    expect(() => loadConfig({ TESSAVO_BIND: '192.168.1.5', TESSAVO_DEV_OUTBOX: 'yes' })).toThrow(
+      /TESSAVO_DEV_OUTBOX=force/,
+    );
+    const forced = loadConfig({ TESSAVO_BIND: '0.0.0.0', TESSAVO_DEV_OUTBOX: 'force' });
+    expect(forced).toMatchObject({ devOutbox: true, devOutboxForced: true });
+    expect(loadConfig({ TESSAVO_BIND: '127.0.0.2', TESSAVO_DEV_OUTBOX: '1' })).toMatchObject({
+      devOutbox: true,
+      devOutboxForced: false,
+    });
+    expect(loadConfig({ TESSAVO_BIND: '0.0.0.0' }).devOutbox).toBe(false);
+  });
+
+  it('lets the app under the bind address or TESSAVO_PUBLIC_HOST call the API and frame the pages', () => {
+    const bound = loadConfig({ TESSAVO_BIND: '192.168.1.5' });
+    expect(bound.networkHosts).toEqual(['192.168.1.5']);
+    expect(bound.corsOrigins).toEqual([...DEFAULT_CORS_ORIGINS, 'http://192.168.1.5:8080']);
+    const named = loadConfig({ TESSAVO_BIND: '0.0.0.0', TESSAVO_PUBLIC_HOST: 'studio.local' });
+    expect(named.networkHosts).toContain('studio.local');
+    expect(named.corsOrigins).toContain('http://studio.local:8080');
+    // Origins the operator gives are taken as they are.
+    const given = loadConfig({
+      TESSAVO_BIND: '192.168.1.5',
+      TESSAVO_CORS_ORIGINS: 'https://app.example',
+    });
+    expect(given.corsOrigins).toEqual(['https://app.example']);
+    expect(() => loadConfig({ TESSAVO_PUBLIC_HOST: 'http://x/' })).toThrow(/TESSAVO_PUBLIC_HOST/);
+  });
+
+  it.each([
     ['30', 30_000],
     ['600', 600_000],
   ])('accepts a sign-in code lifetime of %s seconds', (seconds, ms) => {
@@ -111,11 +167,13 @@ describe('database', () => {
         .all()
         .map((row) => (row as { name: string }).name);
       expect(tables).toEqual([
+        'code_attempts',
         'mails',
         'prompt_records',
         'service_tokens',
         'sessions',
         'sms_codes',
+        'sms_sends',
         'users',
       ]);
       db.prepare('INSERT INTO users (phone, created_at, last_login_at) VALUES (?, 1, 1)').run(
@@ -126,6 +184,42 @@ describe('database', () => {
       const again = openDatabase(dir);
       expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
       again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a database of schema 1 forward, keeping its codes as throttle history', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const file = path.join(dir, 'tessavo.sqlite');
+      const old = new Database(file);
+      migrate(old, MIGRATIONS.slice(0, 1));
+      old
+        .prepare(
+          `INSERT INTO sms_codes (phone, client_address, salt, code_hash, created_at, expires_at)
+           VALUES ('13800138000', '203.0.113.1', x'00', x'00', 1000, 2000)`,
+        )
+        .run();
+      old
+        .prepare('INSERT INTO users (phone, created_at, last_login_at) VALUES (?, 1, 1)')
+        .run('13800138000');
+      old
+        .prepare(
+          "INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (1, x'01', 1, 9)",
+        )
+        .run();
+      old.close();
+
+      const db = openDatabase(dir);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      expect(db.prepare('SELECT phone, client_address, created_at FROM sms_sends').all()).toEqual([
+        { phone: '13800138000', client_address: '203.0.113.1', created_at: 1000 },
+      ]);
+      expect(db.prepare('SELECT retired_at, successor FROM sessions').all()).toEqual([
+        { retired_at: null, successor: null },
+      ]);
+      db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -48,6 +48,9 @@ export async function startServer(
     TESSAVO_DATA_DIR: dataDir,
     TESSAVO_DEV_OUTBOX: '1',
     TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
+    // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
+    TESSAVO_ANONYMOUS_HOURLY: '1000000',
+    TESSAVO_REFUSAL_PAUSE_MS: '0',
     TESSAVO_LOG_LEVEL: 'info',
     ...env,
   });

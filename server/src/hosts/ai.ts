@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
+import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts } from '../accounts';
+import type { Accounts, Session } from '../accounts';
 import { queryCatalogue, type Catalogue } from '../catalogue';
 import type { ComplianceList } from '../compliance';
 import type { Config } from '../config';
 import type { SmsSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate } from '../http';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
+import type { Metrics } from '../metrics';
+import { HOUR_MS, WindowQuota } from '../quota';
 import { UpstreamError, type Writer } from '../writers/types';
 
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
@@ -25,7 +28,14 @@ export interface AiHostDeps {
   /** "gpt" for the chat-completion reply shape, any other family name for the flat shape. */
   modelType: string;
   sms: SmsSender | null;
+  metrics: Metrics;
+  /** The cover base for a catalogue request: the name the client reached this host under. */
+  coverBaseFor?: (request: FastifyRequest) => string;
 }
+
+/** The session cookie that the AI host sets at sign-in and refresh (the app never reads it). */
+export const SESSION_COOKIE = 'tessavo_session';
+const COOKIE_PATH = '/api/v1/';
 
 const PHONE_RULE = { pattern: PHONE, msg: '请输入正确的手机号' };
 const REFUSED_SESSION = { code: 401, msg: '登录已失效，请重新登录' };
@@ -40,12 +50,52 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
-  const { config, accounts, compliance, writer } = deps;
+  const { config, accounts, compliance, writer, metrics } = deps;
+  const { abuse } = config;
+  const chats = new WindowQuota(HOUR_MS);
+  const records = new WindowQuota(HOUR_MS);
+  let budgetLoggedHour = -1;
+
+  /** The signed-in user of the request's session cookie, if it carries a live one. */
+  const cookieUser = (request: FastifyRequest) => {
+    const value = request.cookies?.[SESSION_COOKIE];
+    return accounts.sessionUser(value);
+  };
+
+  /**
+   * Chats and prompt records count per signed-in user (the session cookie), or, without one,
+   * against a small allowance per client address.
+   */
+  function takeAllowance(
+    quota: WindowQuota,
+    request: FastifyRequest,
+    user: { userId: number } | undefined,
+  ): void {
+    const taken = user
+      ? quota.take(`user:${user.userId}`, abuse.userHourly)
+      : quota.take(`address:${request.ip}`, abuse.anonymousHourly);
+    if (!taken) {
+      metrics.increment('generation_quota_refusals');
+      request.log.info({ signedIn: user !== undefined }, 'generation allowance used up');
+      throw new ApiError(429, user ? '生成次数过多，请稍后再试' : '请登录后再试');
+    }
+  }
+
+  function setSessionCookie(request: FastifyRequest, reply: FastifyReply, session: Session): void {
+    reply.setCookie(SESSION_COOKIE, session.cookie, {
+      path: COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      maxAge: Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000)),
+    });
+  }
   // The catalogue does not change while the service runs: each answered page is kept as text.
   const pages = new Map<string, string>();
 
   app.post('/api/v1/app/list', async (request, reply) => {
     const form = await readForm(request);
+    const coverBase = deps.coverBaseFor?.(request) ?? deps.coverBase();
     const pagination = field(form, 'pagination', {
       pattern: /^(true|false)$/,
       msg: 'pagination 只能是 true 或 false',
@@ -60,10 +110,10 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const apptype = field(form, 'apptype', { min: 1, max: 64 });
     if (apptype !== deps.catalogue.apptype) throw new ApiError(400, '未知的应用类型');
     const type = field(form, 'type', { min: 1, max: 20, msg: 'type 必须是分类名称' });
-    const key = JSON.stringify([type, pagination, limit, page]);
+    const key = JSON.stringify([coverBase, type, pagination, limit, page]);
     let body = pages.get(key);
     if (body === undefined) {
-      const result = queryCatalogue(deps.catalogue, deps.coverBase(), {
+      const result = queryCatalogue(deps.catalogue, coverBase, {
         type,
         pagination: pagination === 'true',
         limit,
@@ -91,8 +141,12 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     },
   );
 
+  const PROMPT_FIELDS = { prompt: textBytes(MAX_PROMPT_CHARS) };
+
+  // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
-    const form = await readForm(request);
+    takeAllowance(chats, request, cookieUser(request));
+    const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
       max: MAX_PROMPT_CHARS,
@@ -161,9 +215,13 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
 
   app.post('/api/v1/prompt/create', async (request, reply) => {
-    const form = await readForm(request);
+    const user = cookieUser(request);
+    takeAllowance(records, request, user);
+    const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
     const phone = field(form, 'phone', PHONE_RULE);
+    // A signed-in browser records prompts under its own number only.
+    if (user && user.phone !== phone) throw new ApiError(403, '手机号与登录账号不一致');
     accounts.recordPrompt(phone, prompt);
     return reply.send({ code: 200, msg: 'ok' });
   });
@@ -173,7 +231,20 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const phone = field(form, 'phone', PHONE_RULE);
     if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
     const issued = accounts.issueCode(phone, request.ip);
-    if (!issued.ok) throw new ApiError(issued.status, issued.msg);
+    if (!issued.ok) {
+      if (issued.budget) {
+        metrics.increment('sms_budget_refusals');
+        const hour = Math.floor(Date.now() / HOUR_MS);
+        if (hour !== budgetLoggedHour) {
+          budgetLoggedHour = hour;
+          request.log.warn(
+            { smsHourlyBudget: abuse.smsHourlyBudget },
+            'the hourly SMS budget is used up: code requests are refused until it frees',
+          );
+        }
+      }
+      throw new ApiError(issued.status, issued.msg);
+    }
     try {
       await deps.sms.send(phone, issued.code);
     } catch (error) {
@@ -191,9 +262,10 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const productId = field(form, 'product_id', { min: 1, max: 64 });
     if (productId !== config.productId) throw new ApiError(400, '产品标识无效');
     const captcha = field(form, 'captcha', { pattern: /^\d{6}$/, msg: '验证码错误' });
-    const result = accounts.signIn(phone, captcha);
+    const result = accounts.signIn(phone, captcha, request.ip);
     if (!result.ok) throw new ApiError(result.status, result.msg);
     request.log.info({ phone: maskPhone(phone) }, 'signed in');
+    setSessionCookie(request, reply, result);
     return sendPrivate(reply, 200, {
       code: 200,
       msg: '登录成功',
@@ -204,6 +276,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   app.post('/api/v1/user/sendrefresh', async (request, reply) => {
     const next = accounts.refresh(headerText(request, 'token'));
     if (!next) return sendPrivate(reply, 401, REFUSED_SESSION);
+    setSessionCookie(request, reply, next);
     return sendPrivate(reply, 200, {
       code: 200,
       msg: 'ok',
@@ -216,6 +289,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       return sendPrivate(reply, 401, REFUSED_SESSION);
     }
     request.log.info('account deleted');
+    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     return sendPrivate(reply, 200, { code: 200, msg: '注销成功' });
   });
 }

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts';
-import type { Config } from '../config';
+import { isLoopbackName, type Config } from '../config';
 import type { Db } from '../db';
 import type { DevOutbox, MailSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate } from '../http';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
+import type { Metrics } from '../metrics';
+import { HOUR_MS, WindowQuota } from '../quota';
 
 export const MAX_DESC_CHARS = 10000;
 
@@ -14,6 +16,24 @@ export interface ServiceHostDeps {
   accounts: Accounts;
   mail: MailSender;
   outbox: DevOutbox | null;
+  metrics: Metrics;
+}
+
+const KEY_FIELD = { appkey: textBytes(128) };
+const MAIL_FIELDS = { ...KEY_FIELD, desc: textBytes(MAX_DESC_CHARS), appname: textBytes(64) };
+
+/**
+ * The dev outbox shows every sign-in code, so it answers only a request from this machine
+ * under a loopback host name: a page of another site that renamed itself to this machine's
+ * address (DNS rebinding), a client elsewhere on the network, and anything relayed by a proxy
+ * on this machine all get the plain 404.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const peer = request.raw.socket.remoteAddress ?? '';
+  const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+  const relayed =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return isLoopbackName(peer) && isLoopbackName(host) && !relayed;
 }
 
 function sameKey(given: string, expected: string): boolean {
@@ -31,10 +51,11 @@ function escapeHtml(text: string): string {
 }
 
 export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps): void {
-  const { config, accounts } = deps;
+  const { config, accounts, metrics } = deps;
+  const mails = new WindowQuota(HOUR_MS);
 
   app.post('/v2/token', async (request, reply) => {
-    const form = await readForm(request);
+    const form = await readForm(request, KEY_FIELD);
     const appkey = field(form, 'appkey', { min: 1, max: 128 });
     if (!sameKey(appkey, config.appKey)) throw new ApiError(403, '应用密钥无效');
     const issued = accounts.issueServiceToken();
@@ -46,7 +67,7 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
   });
 
   app.post('/v1/mail', async (request, reply) => {
-    const form = await readForm(request);
+    const form = await readForm(request, MAIL_FIELDS);
     const appkey = field(form, 'appkey', { min: 1, max: 128 });
     const desc = field(form, 'desc', {
       min: 1,
@@ -59,6 +80,10 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
       msg: 'appname 不合法',
     });
     if (!sameKey(appkey, config.appKey)) throw new ApiError(403, '应用密钥无效');
+    if (!mails.take(request.ip, config.abuse.mailHourlyPerAddress)) {
+      metrics.increment('mail_quota_refusals');
+      throw new ApiError(429, '反馈发送过于频繁，请稍后再试');
+    }
     const token = request.headers.token;
     // The app reports this case as "请先登录": status 200 with "code" 401.
     if (!accounts.spendServiceToken(typeof token === 'string' ? token : undefined)) {
@@ -82,6 +107,11 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
 
   const outbox = deps.outbox;
   if (outbox) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/dev/') && !fromThisMachine(request)) {
+        throw new ApiError(404, '接口不存在');
+      }
+    });
     app.get('/dev/outbox', async (_request, reply) => sendPrivate(reply, 200, outbox.snapshot()));
     app.get('/dev/outbox.html', async (_request, reply) => {
       const { sms, mails } = outbox.snapshot();
