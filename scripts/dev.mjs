@@ -118,7 +118,7 @@ async function waitForServices() {
   const until = Date.now() + 60_000;
   while (!stopping && Date.now() < until) {
     try {
-      await fetch(`${aiUrl}/`);
+      await fetch(`${aiUrl}/`, { signal: AbortSignal.timeout(1000) });
       return true;
     } catch {
       await new Promise((done) => setTimeout(done, 250));
