@@ -1,11 +1,15 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { workerOptions } from './vite.worker.mjs';
 
-/** Writes sw.js with the list of every file of the build, so the app can start offline. */
+/**
+ * Writes sw.js with the app shell it installs with (the page, the entry chunk and everything the
+ * entry imports statically: what launch and home need) and the list of every file of the build,
+ * which it keeps as they are used.
+ */
 function serviceWorker(): Plugin {
   let publicDir = '';
   return {
@@ -19,13 +23,34 @@ function serviceWorker(): Plugin {
       const files = ['/', '/index.html', ...Object.keys(bundle).map((f) => `/${f}`), ...publicFiles]
         .filter((f) => f !== '/sw.js')
         .sort();
+      const shell = ['/', '/index.html', '/manifest.webmanifest', ...shellFiles(bundle)]
+        .filter((f) => files.includes(f))
+        .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync(join(import.meta.dirname, 'sw-template.js'), 'utf8')
         .replace('__VERSION__', version)
+        .replace('__SHELL__', JSON.stringify(shell))
         .replace('__FILES__', JSON.stringify(files));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
+}
+
+/** The entry chunks with their static imports, and the styles and assets these pull in. */
+export function shellFiles(bundle: Rollup.OutputBundle): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || found.has(fileName)) return;
+    found.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) found.add(asset);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+  }
+  return [...found].map((f) => `/${f}`);
 }
 
 function listFiles(dir: string): string[] {
