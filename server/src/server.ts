@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { compressReplies } from './compression';
 import { loadCatalogue } from './catalogue';
 import { ComplianceList } from './compliance';
 import type { Config } from './config';
@@ -85,6 +86,7 @@ export async function buildServer(
     }),
     doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
   };
+  await compressReplies(hosts.ai, hosts.service);
   registerAiHost(hosts.ai, {
     config,
     accounts,
