@@ -23,9 +23,9 @@ const CARD_GAP = 12;
 /** How long a finger rests on a card before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
 /** Previews read at a time: a few screens' worth, read again as the list nears its end. */
-export const HISTORY_PAGE_SIZE = 30;
+export const HISTORY_PAGE_SIZE = 20;
 /** How near the end of what is loaded (in cards) the next page is asked for. */
-const LOAD_AHEAD_CARDS = 10;
+const LOAD_AHEAD_CARDS = 8;
 
 /** The stored results of one template, newest first, with selection and deletion. */
 export class HistoryPageState extends ScreenState {

@@ -113,7 +113,7 @@ describe('HistoryPage', () => {
     const rows = Array.from({ length: 100 }, (_, i) => `第${i}份`);
     await show(<HistoryPage app={app} />, rows);
     const list = screen.getByLabelText('历史记录列表');
-    for (const card of [25, 55, 80]) {
+    for (const card of [15, 35, 55, 75, 80]) {
       list.scrollTop = card * 172;
       fireEvent.scroll(list);
       await settle();
