@@ -53,7 +53,7 @@ try {
       await browser.page.waitForFunction(() => window.__shownAt !== undefined, null, {
         timeout: 60_000,
       });
-      return browser.page.evaluate(() => window.__shownAt);
+      return await browser.page.evaluate(() => window.__shownAt);
     } finally {
       await browser.close();
     }
