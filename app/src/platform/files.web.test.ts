@@ -44,7 +44,7 @@ describe('webFiles (the browser build)', () => {
   });
 
   it('measures below a directory in one pass the same as entry by entry, and clears it in batches', async () => {
-    const files = webFiles();
+    const files = webFiles({ readBatch: 500, deleteBatch: 200 });
     const tmp = await files.temporaryDirectory();
     const documents = await files.documentsDirectory();
     const documentsBefore = await files.totalSizeBelow!(documents);

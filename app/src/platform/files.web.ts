@@ -5,9 +5,11 @@ import type { EntryStat, EntryType, FileEntry, Files } from './files';
  * The browser build: Capacitor's file system, which keeps its entries in IndexedDB, under
  * "/DATA" (documents) and "/TEMPORARY". It has no symbolic links. Its `stat().size` is the
  * length of the stored value, which for text is not a byte count, so the length of a file is
- * taken from its content: a Blob by its size, text by the bytes it stands for.
+ * taken from its content: a Blob by its size, text by the bytes it stands for. Measuring and
+ * clearing a whole directory read and delete its records in batches of `readBatch` and
+ * `deleteBatch`, each batch in one transaction.
  */
-export function webFiles(): Files {
+export function webFiles({ readBatch = 5000, deleteBatch = 500 } = {}): Files {
   return {
     documentsDirectory: async () => ({ path: `/${Directory.Data}` }),
     temporaryDirectory: async () => ({ path: `/${Directory.Temporary}` }),
@@ -43,7 +45,7 @@ export function webFiles(): Files {
     totalSizeBelow: async (dir) => {
       let total = 0;
       await withStore('readonly', async (store) => {
-        for await (const entries of batchesBelow(store, dir)) {
+        for await (const entries of batchesBelow(store, dir, readBatch)) {
           for (const entry of entries) {
             if (entry.type === 'file') total += entry.content ? byteLength(entry.content) : 0;
           }
@@ -55,10 +57,10 @@ export function webFiles(): Files {
       // One transaction per batch, so a clearing of many files never holds the store for long.
       for (;;) {
         const more = await withStore('readwrite', async (store) => {
-          const keys = await request(store.getAllKeys(below(dir), DELETE_BATCH));
+          const keys = await request(store.getAllKeys(below(dir), deleteBatch));
           if (keys.length === 0) return false;
           await request(store.delete(IDBKeyRange.bound(keys[0], keys[keys.length - 1])));
-          return keys.length === DELETE_BATCH;
+          return keys.length === deleteBatch;
         });
         if (!more) return;
       }
@@ -69,9 +71,6 @@ export function webFiles(): Files {
 // Capacitor's web file system keeps every entry as one record of this store, keyed by its path.
 const DISC_DATABASE = 'Disc';
 const DISC_STORE = 'FileStorage';
-/** Records read or deleted at a time. */
-const READ_BATCH = 1000;
-const DELETE_BATCH = 500;
 
 interface StoredEntry {
   path: string;
@@ -89,13 +88,13 @@ function below(dir: FileEntry, after?: IDBValidKey): IDBKeyRange {
 }
 
 /** The records below `dir` in batches, each after the last path of the one before. */
-async function* batchesBelow(store: IDBObjectStore, dir: FileEntry) {
+async function* batchesBelow(store: IDBObjectStore, dir: FileEntry, size: number) {
   let after: IDBValidKey | undefined;
   for (;;) {
-    const batch = (await request(store.getAll(below(dir, after), READ_BATCH))) as StoredEntry[];
+    const batch = (await request(store.getAll(below(dir, after), size))) as StoredEntry[];
     if (batch.length === 0) return;
     yield batch;
-    if (batch.length < READ_BATCH) return;
+    if (batch.length < size) return;
     after = batch[batch.length - 1].path;
   }
 }
