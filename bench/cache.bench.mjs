@@ -32,11 +32,16 @@ try {
     );
     const ours = [];
     const bare = [];
-    // A first measurement warms the database and the code; it is not counted.
-    if (files === SIZES[0]) await page.evaluate(() => window.fixture.measureCache());
+    // A first measurement of each, right after the seeding (while the store settles its
+    // writes), warms the database and the code; it is not counted. The two then take turns
+    // going first.
+    await page.evaluate(() => window.fixture.measureCache());
+    await page.evaluate(() => window.fixture.bareCache());
     for (let run = 0; run < RUNS; run++) {
+      const mineFirst = run % 2 === 0;
+      const theirsBefore = mineFirst ? null : await page.evaluate(() => window.fixture.bareCache());
       const mine = await page.evaluate(() => window.fixture.measureCache());
-      const theirs = await page.evaluate(() => window.fixture.bareCache());
+      const theirs = theirsBefore ?? (await page.evaluate(() => window.fixture.bareCache()));
       if (mine.bytes !== files * FILE_BYTES || theirs.files !== files) {
         throw new Error(`measured ${mine.bytes} B over ${theirs.files} files, not ${files} files`);
       }
