@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { CustomRoute } from '../Base/CustomRoute';
 import { LoadingDialog } from '../Base/LoadingDialog';
@@ -254,8 +254,8 @@ export function HistoryPage({ app }: { app: App }) {
                   title={state.app.title ?? ''}
                   isManaging={state.isManaging}
                   selected={state.selectedIndexes.includes(index)}
-                  onTap={() => void state.tap(index)}
-                  onLongPress={() => state.longPress(index)}
+                  index={index}
+                  state={state}
                 />
               )}
             </Virtualizer>
@@ -288,22 +288,26 @@ export function HistoryPage({ app }: { app: App }) {
   );
 }
 
-function HistoryCard({
+/** One card; drawn again only when what it shows changes, not at every frame of a scroll. */
+const HistoryCard = memo(function HistoryCard({
   row,
   title,
   isManaging,
   selected,
-  onTap,
-  onLongPress,
+  index,
+  state,
 }: {
   row: HistoryPreview;
   title: string;
   isManaging: boolean;
   selected: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
+  index: number;
+  state: HistoryPageState;
 }) {
-  const press = usePress(onTap, onLongPress);
+  const press = usePress(
+    () => void state.tap(index),
+    () => state.longPress(index),
+  );
   return (
     <div className={styles.item}>
       <div
@@ -330,7 +334,7 @@ function HistoryCard({
       </div>
     </div>
   );
-}
+});
 
 /**
  * Tap and long press on one card. A press that moves (the list scrolls) is neither; the click
