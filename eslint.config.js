@@ -69,7 +69,9 @@ export default tseslint.config(
   },
   {
     files: ['app/sw-template.js'],
-    languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly' } },
+    languageOptions: {
+      globals: { ...globals.serviceworker, __FILES__: 'readonly', __SHELL__: 'readonly' },
+    },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

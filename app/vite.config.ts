@@ -1,11 +1,15 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { workerOptions } from './vite.worker.mjs';
 
-/** Writes sw.js with the list of every file of the build, so the app can start offline. */
+/**
+ * Writes sw.js with the app shell it installs with (the page, the entry chunk and everything the
+ * entry imports statically: what launch and home need) and the list of every file of the build,
+ * which it keeps as they are used.
+ */
 function serviceWorker(): Plugin {
   let publicDir = '';
   return {
@@ -19,13 +23,102 @@ function serviceWorker(): Plugin {
       const files = ['/', '/index.html', ...Object.keys(bundle).map((f) => `/${f}`), ...publicFiles]
         .filter((f) => f !== '/sw.js')
         .sort();
+      const startChunks = startPathChunks(bundle).map((f) => `/${f}`);
+      const shell = [
+        '/',
+        '/index.html',
+        '/manifest.webmanifest',
+        ...shellFiles(bundle),
+        ...startChunks,
+      ]
+        .filter((f) => files.includes(f))
+        .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync(join(import.meta.dirname, 'sw-template.js'), 'utf8')
         .replace('__VERSION__', version)
+        .replace('__SHELL__', JSON.stringify(shell))
         .replace('__FILES__', JSON.stringify(files));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
+}
+
+/** The entry chunks with their static imports, and the styles and assets these pull in. */
+export function shellFiles(bundle: Rollup.OutputBundle): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || found.has(fileName)) return;
+    found.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(css);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) found.add(asset);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+  }
+  return [...found].map((f) => `/${f}`);
+}
+
+/**
+ * Modules the launch loads through dynamic imports inside the platform plugins (the consent flag
+ * and the stored session are read before home shows): fetched with the entry, not after it runs.
+ */
+const START_PATH_MODULES = [
+  '@capacitor/preferences/dist/esm/web.js',
+  '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+];
+
+/** `modulepreload` for the start path's dynamic chunks and `preconnect` to the AI service host. */
+function startPath(): Plugin {
+  let aiHost = '';
+  return {
+    name: 'tessavo-start-path',
+    apply: 'build',
+    configResolved(config) {
+      aiHost = (config.env.VITE_AI_HOST ?? '').trim().replace(/\/+$/, '');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tags: HtmlTagDescriptor[] = [];
+        if (/^https?:\/\//.test(aiHost)) {
+          // The catalogue and the generation are sent with credentials.
+          const href = new URL(aiHost).origin;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preconnect', href, crossorigin: 'use-credentials' },
+          });
+        }
+        const bundle = context.bundle ?? {};
+        for (const file of startPathChunks(bundle)) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          });
+        }
+        return { html, tags };
+      },
+    },
+  };
+}
+
+/** The chunks of `START_PATH_MODULES` with the chunks they import. */
+export function startPathChunks(bundle: Rollup.OutputBundle): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || found.has(fileName)) return;
+    found.add(fileName);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const output of Object.values(bundle)) {
+    const id = output.type === 'chunk' ? (output.facadeModuleId ?? '') : '';
+    if (START_PATH_MODULES.some((module) => id.endsWith(`/node_modules/${module}`))) {
+      visit(output.fileName);
+    }
+  }
+  return [...found].sort();
 }
 
 function listFiles(dir: string): string[] {
@@ -39,7 +132,7 @@ function listFiles(dir: string): string[] {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), startPath(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
   build: { target: 'es2022', sourcemap: false, manifest: true },

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { BUDGETS, measure } from '../scripts/check-bundle.mjs';
-import { printTable, ratio } from './perf/report.mjs';
+import { printTable, ratio, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(process.env.TESSAVO_BENCH_APP_DIR ?? join(here, '..', 'app'));
@@ -53,6 +53,23 @@ try {
       ['SQLite .wasm (not JavaScript)', kb(app.wasm), '', '', ''],
     ],
   );
+  await target({
+    metric: 'JavaScript of launch and home, preloaded start-path chunks included (gzip)',
+    app: kb(app.startup),
+    limit: `${kb(BUDGETS.startup)} budget (bare React page ${kb(bare.startup)})`,
+    ratio: app.startup / BUDGETS.startup,
+    target: '≤ 150 KB',
+    pass: app.startup <= BUDGETS.startup,
+    note: `${app.startupFiles.length} files: ${app.startupFiles.map((f) => f.replace(/^assets\//, '')).join(', ')}`,
+  });
+  await target({
+    metric: 'all JavaScript, workers included (gzip)',
+    app: kb(app.all),
+    limit: kb(BUDGETS.all),
+    ratio: app.all / BUDGETS.all,
+    target: '≤ 350 KB',
+    pass: app.all <= BUDGETS.all,
+  });
   const later = app.jsFiles
     .filter((file) => !app.startupFiles.includes(file))
     .map((file) => [file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '.js'), gz(file)])

@@ -8,7 +8,7 @@
 //   node bench/cache.bench.mjs [--runs 3]
 import { startApp } from './perf/app-server.mjs';
 import { launchPhone } from './perf/browser.mjs';
-import { median, ms, printTable, ratio } from './perf/report.mjs';
+import { median, ms, printTable, ratio, spread, target } from './perf/report.mjs';
 
 const args = process.argv.slice(2);
 const runsIndex = args.indexOf('--runs');
@@ -32,18 +32,30 @@ try {
     );
     const ours = [];
     const bare = [];
-    // A first measurement warms the database and the code; it is not counted.
-    if (files === SIZES[0]) await page.evaluate(() => window.fixture.measureCache());
+    // A first measurement of each, right after the seeding (while the store settles its
+    // writes), warms the database and the code; it is not counted. The two then take turns
+    // going first.
+    await page.evaluate(() => window.fixture.measureCache());
+    await page.evaluate(() => window.fixture.bareCache());
     for (let run = 0; run < RUNS; run++) {
+      const mineFirst = run % 2 === 0;
+      const theirsBefore = mineFirst ? null : await page.evaluate(() => window.fixture.bareCache());
       const mine = await page.evaluate(() => window.fixture.measureCache());
-      const theirs = await page.evaluate(() => window.fixture.bareCache());
+      const theirs = theirsBefore ?? (await page.evaluate(() => window.fixture.bareCache()));
       if (mine.bytes !== files * FILE_BYTES || theirs.files !== files) {
         throw new Error(`measured ${mine.bytes} B over ${theirs.files} files, not ${files} files`);
       }
       ours.push(mine.ms);
       bare.push(theirs.ms);
     }
-    measured.push({ files, ours: median(ours), bare: median(bare), seededMs: seeded.ms });
+    measured.push({
+      files,
+      ours: median(ours),
+      bare: median(bare),
+      oursRuns: ours,
+      bareRuns: bare,
+      seededMs: seeded.ms,
+    });
   }
 
   const perFile = (m) => m.ours / m.files;
@@ -71,6 +83,33 @@ try {
       `(1.00× = linear); seeding wrote ${Math.round(
         ((last.files - measured.at(-2).files) / last.seededMs) * 1000,
       ).toLocaleString('en')} files/s`,
+  );
+
+  const perSecond = (files) => (runMs) =>
+    `${Math.round((files / runMs) * 1000).toLocaleString('en')}/s`;
+  for (const m of measured) {
+    // Throughput against the bare read: the bare time over ours.
+    const share = m.bare / m.ours;
+    await target({
+      metric: `cache measurement of ${m.files.toLocaleString('en')} files (files/s)`,
+      app: spread(
+        m.oursRuns.map((x) => x),
+        perSecond(m.files),
+      ),
+      limit: `${spread(m.bareRuns, perSecond(m.files))} bare read in one transaction`,
+      ratio: share,
+      target: '≥ 0.5× the bare read',
+      pass: share >= 0.5,
+      note: `median of ${RUNS} runs`,
+    });
+  }
+  // Clearing the last 10,000 files, once (it empties the directory), beside measuring them.
+  const cleared = await page.evaluate(() => window.fixture.clearCache());
+  const after = await page.evaluate(() => window.fixture.measureCache());
+  console.log(
+    `clearing ${last.files.toLocaleString('en')} files: ${ms(cleared.ms)} ` +
+      `(${Math.round((last.files / cleared.ms) * 1000).toLocaleString('en')} files/s); ` +
+      `${after.bytes} B left`,
   );
 } finally {
   await browser?.close();

@@ -12,12 +12,16 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { workerOptions } from '../app/vite.worker.mjs';
+import { spread, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const INSERTS = 200;
 const SELECT_RUNS = 5;
 const SCROLL_FRAMES = 240;
 const MARKDOWN_RUNS = 15;
+const LIST_RUNS = 3;
+/** The cards of the first screen the bare select reads: a few screens of a phone. */
+const FIRST_SCREEN = 20;
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessavo-history-bench-'));
 const profile = mkdtempSync(join(tmpdir(), 'tessavo-history-profile-'));
@@ -53,6 +57,7 @@ const median = (xs) => {
 const pct = (xs, p) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (x) => `${x.toFixed(2)} ms`;
+const mb = (x) => `${x.toFixed(1)} MB`;
 const rows = [];
 function line(name, ours, bare, note = '') {
   rows.push([name, ms(ours), ms(bare), `${(ours / bare).toFixed(2)}×`, note]);
@@ -120,43 +125,126 @@ try {
     );
   }
 
-  const list = await page.evaluate(
-    ([fn, frames]) => window.bench.historyList(fn, frames),
-    ['rows-5000', SCROLL_FRAMES],
-  );
-  const bareList = await page.evaluate(
-    ([n, frames]) => window.bench.bareList(n, frames),
-    [5000, SCROLL_FRAMES],
-  );
-  const bareSelect = await page.evaluate(
-    ([fn, runs]) => window.bench.select(fn, runs),
-    ['rows-5000', 3],
+  // The history list: the app's screen on 5,000 rows of 15,000 characters, three times. Its
+  // first card beside the bare select of what one screen of cards shows (timed in its worker);
+  // scrolling at CPU 1× and 4× with the long animation frames; its JS heap once scrolled to the
+  // end. CPU 4× (Chromium's throttling) slows the page's main thread only: the SQLite worker,
+  // which reads the next pages while the list scrolls, runs at 1× in both.
+  const cdp = await context.newCDPSession(page);
+  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  };
+  const firstCards = [];
+  const bareFirst = [];
+  const bareShown = [];
+  const scroll1 = [];
+  const scroll4 = [];
+  const heaps = [];
+  const heapsBefore = [];
+  const reached = [];
+  for (let run = 0; run < LIST_RUNS; run++) {
+    heapsBefore.push(await heapMb());
+    const bare = await page.evaluate(
+      ([fn, limit]) => window.bench.bareFirstScreen(fn, limit, 5),
+      ['rows-5000', FIRST_SCREEN],
+    );
+    bareFirst.push(median(bare));
+    bareShown.push(
+      await page.evaluate(
+        ([fn, limit]) => window.bench.bareFirstCard(fn, limit),
+        ['rows-5000', FIRST_SCREEN],
+      ),
+    );
+    const opened = await page.evaluate((fn) => window.bench.openHistoryList(fn), 'rows-5000');
+    firstCards.push(opened.firstCard);
+    scroll1.push(await page.evaluate((n) => window.bench.scrollOpenList(n, 90), SCROLL_FRAMES));
+    await throttle(4);
+    scroll4.push(await page.evaluate((n) => window.bench.scrollOpenList(n, 90), SCROLL_FRAMES));
+    await throttle(1);
+    const end = await page.evaluate((n) => window.bench.scrollOpenListToEnd(n), 5000);
+    reached.push(end.rowsReached);
+    heaps.push(await heapMb());
+    await page.evaluate(() => window.bench.closeList());
+  }
+  const bareLists1 = [];
+  const bareLists4 = [];
+  for (let run = 0; run < LIST_RUNS; run++) {
+    bareLists1.push(await page.evaluate((n) => window.bench.bareList(5000, n), SCROLL_FRAMES));
+    await throttle(4);
+    bareLists4.push(await page.evaluate((n) => window.bench.bareList(5000, n), SCROLL_FRAMES));
+    await throttle(1);
+  }
+  const over = (values, limit) => values.filter((v) => v > limit).length;
+  const longest = (runs) => runs.map((r) => Math.max(0, ...r.longFrames));
+  const framesOver50 = (runs) => runs.map((r) => over(r.longFrames, 50));
+  const tasksOver50 = (runs) => runs.map((r) => r.longTasks.length);
+  const p95 = (runs) => runs.map((r) => pct(r.gaps, 0.95));
+  const count = (xs) => String(Math.round(xs));
+  line(
+    'history list, 5,000 rows: first card',
+    median(firstCards),
+    median(bareFirst),
+    `median of ${LIST_RUNS} (${ms(Math.min(...firstCards))}–${ms(Math.max(...firstCards))}); ` +
+      `bare: the select of ${FIRST_SCREEN} previews in its worker ` +
+      `(${ms(Math.min(...bareFirst))}–${ms(Math.max(...bareFirst))})`,
   );
   line(
-    'history list, 5,000 rows: first paint',
-    list.firstPaint,
-    median(bareSelect.bare),
-    `beside the bare select of the rows; ${list.drawnCards} cards drawn`,
+    'history list scroll at 1×: p95 frame',
+    median(p95(scroll1)),
+    median(p95(bareLists1)),
+    `${SCROLL_FRAMES} frames at 90 px, median of ${LIST_RUNS} runs; long animation frames over 50 ms: ` +
+      `${spread(framesOver50(scroll1), count)} vs ${spread(framesOver50(bareLists1), count)}`,
   );
   line(
-    'history list, 5,000 rows: first paint',
-    list.firstPaint,
-    bareList.firstPaint,
-    'beside a bare virtua list of the rows already in memory',
+    'history list scroll at 4×: longest animation frame',
+    Math.max(...longest(scroll4)),
+    Math.max(...longest(bareLists4)),
+    `worst of ${LIST_RUNS} runs (0 = none over 50 ms); frames over 50 ms per run ` +
+      `${spread(framesOver50(scroll4), count)} vs ${spread(framesOver50(bareLists4), count)}; ` +
+      `long tasks ${spread(tasksOver50(scroll4), count)} vs ${spread(tasksOver50(bareLists4), count)}`,
   );
-  line(
-    'history list scroll: median frame',
-    median(list.gaps),
-    median(bareList.gaps),
-    `${SCROLL_FRAMES} frames at 90 px a frame`,
+  console.log(
+    `history list JS heap after scrolling to the end (${reached.join(', ')} rows reached): ` +
+      `${spread(heaps, mb)}; before opening ${spread(heapsBefore, mb)}`,
   );
-  line(
-    'history list scroll: p95 frame',
-    pct(list.gaps, 0.95),
-    pct(bareList.gaps, 0.95),
-    `longest ${ms(Math.max(...list.gaps))} vs ${ms(Math.max(...bareList.gaps))}; ` +
-      `frames over 25 ms: ${list.gaps.filter((g) => g > 25).length} vs ${bareList.gaps.filter((g) => g > 25).length}`,
-  );
+
+  await target({
+    metric: 'history list: first card, beside the bare select drawn as plain cards (CPU 1×)',
+    app: spread(firstCards),
+    limit: `${spread(bareShown)} bare select of ${FIRST_SCREEN} previews, painted in a bare list`,
+    ratio: median(firstCards) / median(bareShown),
+    target: '≤ 3×',
+    pass: median(firstCards) / median(bareShown) <= 3,
+  });
+  await target({
+    metric: 'history list: first card, beside the bare select alone (CPU 1×)',
+    app: spread(firstCards),
+    limit: `${spread(bareFirst)} bare select of ${FIRST_SCREEN} previews`,
+    ratio: median(firstCards) / median(bareFirst),
+    target: '≤ 3×',
+    pass: median(firstCards) / median(bareFirst) <= 3,
+  });
+  await target({
+    metric: 'history list: JS heap after scrolling 5,000 rows to the end',
+    app: spread(heaps, mb),
+    limit: '20 MB',
+    ratio: median(heaps) / 20,
+    target: '≤ 20 MB',
+    pass: Math.max(...heaps) <= 20 && reached.every((r) => r >= 5000),
+    note: `whole bench page, after a garbage collection; rows reached ${reached.join(', ')}`,
+  });
+  await target({
+    metric: 'history list: frames over 50 ms while scrolling at CPU 4× (main thread; worker at 1×)',
+    app: `${Math.max(...framesOver50(scroll4))} (longest ${ms(Math.max(...longest(scroll4)))})`,
+    limit: `bare virtua list: ${Math.max(...framesOver50(bareLists4))} (longest ${ms(Math.max(...longest(bareLists4)))})`,
+    target: 'none',
+    pass: Math.max(...framesOver50(scroll4)) === 0,
+    note: `worst of ${LIST_RUNS} runs of ${SCROLL_FRAMES} frames`,
+  });
 
   const markdown = await page.evaluate((runs) => window.bench.markdown(runs), MARKDOWN_RUNS);
   line(

@@ -33,11 +33,19 @@ const TRAILING_MS = 500;
 /** Records every long task of the page from its start, and frames while a phase runs. */
 function observeLongTasks() {
   window.__longTasks = [];
+  window.__longFrames = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // Long animation frames: a frame whose work (tasks, rendering) took over 50 ms, which a run of
+  // shorter tasks can cause too.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__longFrames.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
 /** A long Markdown result: headings, lists, a table, code and Chinese prose. */
@@ -96,8 +104,10 @@ async function phase(page, name, act, { navigates = false } = {}) {
       const frames = window.__frames ?? [];
       window.__frames = null;
       const gaps = frames.slice(1).map((t, i) => t - frames[i]);
-      const tasks = window.__longTasks.filter((t) => t.start + t.duration > from && t.start < to);
-      return { span: to - from, gaps, tasks };
+      const within = (t) => t.start + t.duration > from && t.start < to;
+      const tasks = window.__longTasks.filter(within);
+      const longFrames = window.__longFrames.filter(within);
+      return { span: to - from, gaps, tasks, longFrames };
     },
     navigates ? 0 : started,
   );
@@ -109,6 +119,8 @@ async function phase(page, name, act, { navigates = false } = {}) {
     longest,
     blocking: seen.tasks.reduce((sum, t) => sum + t.duration - 50, 0),
     longestFrame: Math.max(0, ...seen.gaps),
+    longFrames: seen.longFrames.length,
+    longestAnimationFrame: Math.max(0, ...seen.longFrames.map((f) => f.duration)),
   };
 }
 
@@ -293,15 +305,28 @@ try {
   for (const rate of CPU_RATES) {
     const { rows, version } = await runAt(app, rate);
     console.log(
-      `\nChromium ${version}, 390×844, CPU slowed ${rate}×; long task = main-thread task over 50 ms`,
+      `\nChromium ${version}, 390×844, CPU slowed ${rate}× (the main thread only: Chromium does ` +
+        `not slow workers, so SQLite and Markdown work in workers runs at 1×); long task = ` +
+        `main-thread task over 50 ms, long frame = animation frame over 50 ms`,
     );
     printTable(
-      ['while', 'long tasks', 'longest', 'blocking', 'longest frame', 'time'],
+      [
+        'while',
+        'long tasks',
+        'longest',
+        'blocking',
+        'long frames',
+        'longest',
+        'longest frame',
+        'time',
+      ],
       rows.map((r) => [
         r.name,
         String(r.count),
         r.count ? ms(r.longest) : '–',
         ms(r.blocking),
+        String(r.longFrames),
+        r.longFrames ? ms(r.longestAnimationFrame) : '–',
         r.longestFrame > 0 ? ms(r.longestFrame) : '–',
         ms(r.span),
       ]),

@@ -1,5 +1,6 @@
 /* global window, document, MutationObserver -- the functions given to the page run in the page */
-// Lighthouse (mobile, default simulated throttling: slow 4G, CPU 4×) on the production app with
+// Lighthouse (mobile: slow 4G, CPU 4×), both with its default simulated throttling and with the
+// throttling applied by the browser while the page loads (devtools), on the production app with
 // the real services: the home screen after consent, and beside it the bare limit, a blank page of
 // the same server, in the same run. Consent is given before the page starts; the splash ad that
 // a start with consent shows is skipped the moment it appears, as a user tapping "跳过" would
@@ -11,7 +12,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startApp } from './perf/app-server.mjs';
 import { CHROMIUM, CHROMIUM_FLAGS } from './perf/browser.mjs';
-import { median, ms, printTable } from './perf/report.mjs';
+import { median, ms, printTable, spread, target } from './perf/report.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -21,14 +22,16 @@ const option = (name, fallback) => {
 const RUNS = Math.min(Math.max(Number(option('runs', 3)), 1), 5);
 const JSON_OUT = option('json', null);
 
-const CONFIG = {
+const config = (throttlingMethod) => ({
   extends: 'lighthouse:default',
   settings: {
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
     formFactor: 'mobile',
     locale: 'zh',
+    throttlingMethod,
   },
-};
+});
+const METHODS = ['simulate', 'devtools'];
 
 /** Consent given, and the splash ad skipped as soon as its "跳过" shows. */
 function afterConsent() {
@@ -84,11 +87,16 @@ const browser = await puppeteer.launch({
 });
 const reports = {};
 try {
-  const audit = async (url, prepare) => {
+  const audit = async (url, prepare, method) => {
     const page = await browser.newPage();
     try {
       if (prepare) await page.evaluateOnNewDocument(prepare);
-      const result = await lighthouse(url, { logLevel: 'error', output: 'json' }, CONFIG, page);
+      const result = await lighthouse(
+        url,
+        { logLevel: 'error', output: 'json' },
+        config(method),
+        page,
+      );
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
       if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
       return result.lhr;
@@ -100,58 +108,84 @@ try {
     ['blank page (bare limit)', `${app.appUrl}/bench-blank.html`, null],
     ['home screen after consent', `${app.appUrl}/`, afterConsent],
   ];
-  const rows = [];
-  for (const [name, url, prepare] of pages) {
-    const runs = [];
-    for (let run = 0; run < RUNS; run++) runs.push(figures(await audit(url, prepare)));
-    reports[name] = runs;
-    const mid = (key) => median(runs.map((r) => r[key]));
-    rows.push({
-      name,
-      values: Object.fromEntries(
-        ['performance', 'accessibility', 'best-practices', 'FCP', 'LCP', 'TBT', 'CLS', 'SI'].map(
-          (k) => [k, mid(k)],
+  for (const method of METHODS) {
+    const rows = [];
+    const homeRuns = [];
+    for (const [name, url, prepare] of pages) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run++) runs.push(figures(await audit(url, prepare, method)));
+      reports[`${name}, ${method}`] = runs;
+      if (prepare) homeRuns.push(...runs);
+      const mid = (key) => median(runs.map((r) => r[key]));
+      rows.push({
+        name,
+        values: Object.fromEntries(
+          ['performance', 'accessibility', 'best-practices', 'FCP', 'LCP', 'TBT', 'CLS', 'SI'].map(
+            (k) => [k, mid(k)],
+          ),
         ),
-      ),
-      failed: [...new Set(runs.flatMap((r) => r.failed))],
+        failed: [...new Set(runs.flatMap((r) => r.failed))],
+      });
+    }
+    const [blank, home] = rows.map((r) => r.values);
+    console.log(
+      `\nLighthouse 12, mobile, ${method === 'simulate' ? 'simulated' : 'applied (devtools)'} throttling; ` +
+        `${await browser.version()}; median of ${RUNS}`,
+    );
+    const show = (key, v) =>
+      key === 'CLS'
+        ? v.toFixed(3)
+        : ['FCP', 'LCP', 'TBT', 'SI'].includes(key)
+          ? ms(v)
+          : String(Math.round(v));
+    const verdict = (ok, v) => (ok(v) ? 'met' : 'NOT MET');
+    printTable(
+      ['measure', 'target', 'home', 'blank page', 'home − blank'],
+      [
+        ...TARGETS.map(([key, ok, target]) => [
+          key,
+          target,
+          `${show(key, home[key])} ${verdict(ok, home[key])}`,
+          show(key, blank[key]),
+          ['LCP', 'TBT', 'CLS'].includes(key) ? show(key, home[key] - blank[key]) : '',
+        ]),
+        ...[
+          ['FCP', 'FCP'],
+          ['Speed Index', 'SI'],
+        ].map(([label, key]) => [
+          label,
+          '',
+          show(key, home[key]),
+          show(key, blank[key]),
+          show(key, home[key] - blank[key]),
+        ]),
+      ],
+    );
+    for (const row of rows.slice(1)) {
+      if (row.failed.length > 0)
+        console.log(`audits under 0.9, ${row.name}: ${row.failed.join(', ')}`);
+    }
+    const scores = homeRuns.map((r) => r.performance);
+    const lcps = homeRuns.map((r) => r.LCP);
+    const how = method === 'simulate' ? 'simulated' : 'applied';
+    await target({
+      metric: `Lighthouse mobile performance, ${how} throttling`,
+      app: spread(scores, (v) => String(Math.round(v))),
+      limit: `95 (blank page ${Math.round(blank.performance)})`,
+      ratio: median(scores) / 95,
+      target: '≥ 95',
+      pass: median(scores) >= 95,
+      note: `median of ${RUNS}`,
     });
-  }
-  const [blank, home] = rows.map((r) => r.values);
-  console.log(
-    `Lighthouse 12, mobile, simulated throttling; ${await browser.version()}; median of ${RUNS}`,
-  );
-  const show = (key, v) =>
-    key === 'CLS'
-      ? v.toFixed(3)
-      : ['FCP', 'LCP', 'TBT', 'SI'].includes(key)
-        ? ms(v)
-        : String(Math.round(v));
-  const verdict = (ok, v) => (ok(v) ? 'met' : 'NOT MET');
-  printTable(
-    ['measure', 'target', 'home', 'blank page', 'home − blank'],
-    [
-      ...TARGETS.map(([key, ok, target]) => [
-        key,
-        target,
-        `${show(key, home[key])} ${verdict(ok, home[key])}`,
-        show(key, blank[key]),
-        ['LCP', 'TBT', 'CLS'].includes(key) ? show(key, home[key] - blank[key]) : '',
-      ]),
-      ...[
-        ['FCP', 'FCP'],
-        ['Speed Index', 'SI'],
-      ].map(([label, key]) => [
-        label,
-        '',
-        show(key, home[key]),
-        show(key, blank[key]),
-        show(key, home[key] - blank[key]),
-      ]),
-    ],
-  );
-  for (const row of rows.slice(1)) {
-    if (row.failed.length > 0)
-      console.log(`audits under 0.9, ${row.name}: ${row.failed.join(', ')}`);
+    await target({
+      metric: `Lighthouse LCP, ${how} throttling`,
+      app: spread(lcps),
+      limit: `2.5 s (blank page ${ms(blank.LCP)})`,
+      ratio: median(lcps) / 2500,
+      target: '≤ 2.5 s',
+      pass: median(lcps) <= 2500,
+      note: `median of ${RUNS}`,
+    });
   }
   if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(reports, null, 2));
 } finally {

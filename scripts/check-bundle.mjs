@@ -1,5 +1,7 @@
 // Checks the JavaScript budgets of a production build: what the launch and home screens need
-// (the entry chunk and everything it imports statically) and all JavaScript together, gzipped.
+// (the entry chunk and everything it imports statically, and the chunks of the dynamic imports
+// on the start path, which index.html preloads, with their imports) and all JavaScript
+// together, gzipped.
 // "All" is every JavaScript file the build emits, the workers and their glue (which the manifest
 // does not list) and the service worker included. The SQLite .wasm is not JavaScript: its size
 // is printed beside the budgets.
@@ -15,6 +17,18 @@ function filesBelow(dir) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** The files index.html names in `<link rel="modulepreload">`, relative to `distDir`. */
+export function preloadedByPage(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const files = [];
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
+    if (!/\brel=["']?modulepreload\b/.test(tag)) continue;
+    const href = /\bhref=["']?([^"'\s>]+)/.exec(tag)?.[1];
+    if (href) files.push(href.replace(/^\//, ''));
+  }
+  return files;
 }
 
 export function measure(distDir) {
@@ -35,6 +49,11 @@ export function measure(distDir) {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entry[0]);
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  for (const file of preloadedByPage(distDir)) {
+    if (byFile.has(file)) visit(byFile.get(file));
+    else startup.add(file);
+  }
   const sum = (files) => [...files].reduce((total, file) => total + gz(file), 0);
   return {
     startup: sum(startup),

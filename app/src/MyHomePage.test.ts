@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SPLASH_TIME_LIMIT_MS, _MyHomePageState } from './MyHomePage';
 import { Store } from './Store/SessionStore';
+import { Store as CatalogueStore } from './Store/CatalogueStore';
+import { CATEGORIES } from './Page/HomePage';
 import { System } from './Tool/System';
 import { User } from './Model/User';
 import { config } from './config';
@@ -159,6 +161,24 @@ describe('launch with consent', () => {
   });
 });
 
+describe('the catalogue at launch', () => {
+  it('asks for the first tab’s templates at once, before consent, and home takes that reply', async () => {
+    const s = await serveAs('aiHost', () => ({
+      body: {
+        code: 0,
+        data: { data: [{ title: '预取', function: 'f', types: '生活娱乐', options: '[]' }] },
+      },
+    }));
+    const state = launch();
+    await vi.waitFor(() => expect(state.consentHidden).toBe(false));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    expect(s.requests[0].fields).toContainEqual(['type', CATEGORIES[0]]);
+    const apps = await CatalogueStore.getInstance().getApps(CATEGORIES[0]);
+    expect(apps.map((a) => a.title)).toEqual(['预取']);
+    expect(s.requests).toHaveLength(1);
+  });
+});
+
 describe('session renewal at launch', () => {
   const serve = (respond: Responder) => serveAs('aiHost', respond);
 
@@ -172,6 +192,10 @@ describe('session renewal at launch', () => {
     return { state, renewal };
   }
 
+  /** The requests of the renewal: the launch's catalogue prefetch goes to the same host. */
+  const renewals = <R extends { path: string }>(s: { requests: R[] }) =>
+    s.requests.filter((r) => r.path !== '/api/v1/app/list');
+
   const stored = async () => [
     await preferencesSeam.get().getString('user_phone'),
     await secureStoreSeam.get().get('user_token'),
@@ -181,9 +205,9 @@ describe('session renewal at launch', () => {
     const s = await serve(() => ({ body: { code: 200, data: { token: 'tok-new' } } }));
     await System.getInstance().setLoginInfo('13800138000', 'tok-old');
     await launchToHome();
-    expect(s.requests).toHaveLength(1);
-    expect(s.requests[0].path).toBe('/api/v1/user/sendrefresh');
-    expect(s.requests[0].headers.token).toBe('tok-old');
+    expect(renewals(s)).toHaveLength(1);
+    expect(renewals(s)[0].path).toBe('/api/v1/user/sendrefresh');
+    expect(renewals(s)[0].headers.token).toBe('tok-old');
     expect(Store.getInstance().user).toEqual(new User('13800138000', 'tok-new'));
     expect(await stored()).toEqual(['13800138000', 'tok-new']);
   });
@@ -218,7 +242,7 @@ describe('session renewal at launch', () => {
     const s = await serve(() => ({ body: { code: 200, data: { token: 'x' } } }));
     await preferencesSeam.get().setString('user_phone', '13800138000');
     await launchToHome();
-    expect(s.requests).toHaveLength(0);
+    expect(renewals(s)).toHaveLength(0);
     expect(Store.getInstance().user).toBeNull();
   });
 
@@ -229,7 +253,7 @@ describe('session renewal at launch', () => {
     state._showHome();
     await state.agree();
     expect(renewal).toHaveBeenCalledTimes(1);
-    expect(s.requests).toHaveLength(1);
+    expect(renewals(s)).toHaveLength(1);
   });
 
   it('a sign-out during the refresh is not undone by its reply', async () => {

@@ -5,7 +5,8 @@ import { ScreenState, useScreenState } from './Base/ScreenState';
 import { MyApp } from './MyApp';
 import { isObject } from './Model/App';
 import { User } from './Model/User';
-import { HomePage } from './Page/HomePage';
+import { CATEGORIES, HomePage } from './Page/HomePage';
+import { Store as CatalogueStore } from './Store/CatalogueStore';
 import { PrivacyPage } from './Base/lazyPages';
 import { Store } from './Store/SessionStore';
 import { Ad } from './Tool/Ad';
@@ -28,6 +29,8 @@ export class _MyHomePageState extends ScreenState {
   private limit: ReturnType<typeof setTimeout> | undefined;
   private removeSplashListener: (() => void) | undefined;
   override initState(): void {
+    // The first tab's templates travel while the consent dialog or the splash ad stands.
+    CatalogueStore.getInstance().prefetch(CATEGORIES[0]);
     void this._start();
   }
 

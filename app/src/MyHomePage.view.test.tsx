@@ -14,6 +14,7 @@ afterEach(cleanup);
 
 // The home screen is drawn by its own module; here only the height it is given matters.
 vi.mock('./Page/HomePage', () => ({
+  CATEGORIES: ['生活娱乐'],
   HomePage: ({ height }: { height: number }) => <div data-testid="home-page">{height}</div>,
 }));
 

@@ -111,6 +111,30 @@ async function scrollFrames(element: HTMLElement, frames: number, step: number) 
   return gaps;
 }
 
+let openList: ReturnType<typeof mount> | undefined;
+
+/**
+ * Runs `scroll` and returns the gaps between its frames with the long animation frames (the
+ * Long Animation Frames API) and the long tasks seen meanwhile.
+ */
+async function watchFrames(scroll: () => Promise<number[]>) {
+  const frames: PerformanceEntry[] = [];
+  const tasks: PerformanceEntry[] = [];
+  const loaf = new PerformanceObserver((list) => frames.push(...list.getEntries()));
+  const long = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  loaf.observe({ type: 'long-animation-frame', buffered: false });
+  long.observe({ type: 'longtask', buffered: false });
+  const gaps = await scroll();
+  await painted();
+  loaf.disconnect();
+  long.disconnect();
+  return {
+    gaps,
+    longFrames: frames.map((f) => f.duration),
+    longTasks: tasks.map((t) => t.duration),
+  };
+}
+
 const bench = {
   async open() {
     await bareCall({ kind: 'open' });
@@ -150,29 +174,106 @@ const bench = {
     return { ours, bare: bareMs, rows };
   },
 
-  /** The history screen opened on `fn`: first paint of its cards, then a fast scroll. */
-  async historyList(fn: string, frames: number) {
+  /** The bare select of what the first screen of cards shows, timed inside its worker. */
+  async bareFirstScreen(fn: string, limit: number, runs: number) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      times.push((await bareCall<{ ms: number }>({ kind: 'previews', fn, limit })).ms);
+    }
+    return times;
+  },
+
+  /**
+   * The least a user can be shown: the bare select of the first screen's previews, handed to the
+   * page and drawn as plain cards in a bare virtualised list, until painted.
+   */
+  async bareFirstCard(fn: string, limit: number) {
+    const started = performance.now();
+    const { rows } = await bareCall<{
+      rows: { id: number; createTime: string; preview: string }[];
+    }>({ kind: 'previews', fn, limit });
+    const mounted = mount(
+      <VList style={{ height: '100%' }} data={rows}>
+        {(row) => (
+          <div
+            key={row.id}
+            style={{ height: 160, padding: 12, marginBottom: 12, overflow: 'hidden' }}
+          >
+            <div>{row.createTime}</div>
+            <p
+              style={{
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 5,
+                overflow: 'hidden',
+                margin: 0,
+              }}
+            >
+              {row.preview}
+            </p>
+          </div>
+        )}
+      </VList>,
+    );
+    await painted();
+    const ms = performance.now() - started;
+    mounted.unmount();
+    return ms;
+  },
+
+  /** Opens the history screen on `fn` and times it until its first card is painted; it stays open. */
+  async openHistoryList(fn: string) {
     const app = App.fromJson({ title: '周报', function: fn, types: '办公助手', options: '[]' });
     const started = performance.now();
-    const { host, unmount } = mount(
-      <Navigator state={new NavigatorState(<HistoryPage app={app} />)} />,
-    );
-    await until(() => host.querySelector(HISTORY_CARD) !== null);
+    const mounted = mount(<Navigator state={new NavigatorState(<HistoryPage app={app} />)} />);
+    openList = mounted;
+    await until(() => mounted.host.querySelector(HISTORY_CARD) !== null);
     await painted();
-    const firstPaint = performance.now() - started;
-    const list = host.querySelector<HTMLElement>('[aria-label="历史记录列表"]')!;
-    const drawnCards = host.querySelectorAll(HISTORY_CARD).length;
-    const gaps = await scrollFrames(list, frames, 90);
-    unmount();
-    return { firstPaint, gaps, drawnCards };
+    return {
+      firstCard: performance.now() - started,
+      drawnCards: mounted.host.querySelectorAll(HISTORY_CARD).length,
+    };
+  },
+
+  /** Scrolls the open list `frames` frames at `step` px a frame, with the long frames seen. */
+  async scrollOpenList(frames: number, step: number) {
+    const list = openList!.host.querySelector<HTMLElement>('[aria-label="历史记录列表"]')!;
+    return watchFrames(() => scrollFrames(list, frames, step));
+  },
+
+  /** Scrolls the open list to its very end (it reads its pages on the way); cards drawn at the end. */
+  async scrollOpenListToEnd(expectedRows: number) {
+    const list = openList!.host.querySelector<HTMLElement>('[aria-label="历史记录列表"]')!;
+    const started = performance.now();
+    let lastHeight = -1;
+    let still = 0;
+    while (still < 30) {
+      list.scrollTop = list.scrollHeight;
+      await frame();
+      if (list.scrollHeight === lastHeight) still++;
+      else still = 0;
+      lastHeight = list.scrollHeight;
+      if (performance.now() - started > 120_000) throw new Error('the list never reached its end');
+    }
+    const cardHeight = 172;
+    return {
+      ms: performance.now() - started,
+      rowsReached: Math.round(list.scrollHeight / cardHeight),
+      expectedRows,
+    };
+  },
+
+  closeList() {
+    openList?.unmount();
+    openList = undefined;
   },
 
   /** The same rows in a bare virtualised list of plain cards, already in memory. */
   async bareList(count: number, frames: number) {
-    const text = sampleDocument();
+    const text = sampleDocument(1000);
     const rows = Array.from({ length: count }, (_, i) => `${text}${i}`);
     const started = performance.now();
-    const { host, unmount } = mount(
+    const mounted = mount(
       <VList style={{ height: '100%' }} data={rows}>
         {(row: string, i: number) => (
           <div key={i} style={{ height: 160, padding: 12, marginBottom: 12, overflow: 'hidden' }}>
@@ -194,10 +295,10 @@ const bench = {
     );
     await painted();
     const firstPaint = performance.now() - started;
-    const list = host.firstElementChild as HTMLElement;
-    const gaps = await scrollFrames(list, frames, 90);
-    unmount();
-    return { firstPaint, gaps };
+    const list = mounted.host.firstElementChild as HTMLElement;
+    const watched = await watchFrames(() => scrollFrames(list, frames, 90));
+    mounted.unmount();
+    return { firstPaint, ...watched };
   },
 
   /**

@@ -46,7 +46,25 @@ async function buildFixture(distDir) {
   }
 }
 
-export function startApp({ fixture = false, log = console.error } = {}) {
+/** The bare React page (perf/bare-react) built under /bench-bare-react/ of the app's server. */
+async function buildBareReact(distDir) {
+  const out = mkdtempSync(join(tmpdir(), 'tessavo-bench-bare-react-'));
+  try {
+    await build({
+      root: join(here, 'bare-react'),
+      base: '/bench-bare-react/',
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+    });
+    cpSync(out, join(distDir, 'bench-bare-react'), { recursive: true });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export function startApp({ fixture = false, bareReact = false, log = console.error } = {}) {
   const appDir = process.env.TESSAVO_BENCH_APP_DIR;
   return startAppServer({
     firstPort: 39080,
@@ -55,6 +73,7 @@ export function startApp({ fixture = false, log = console.error } = {}) {
     addToBuild: async (distDir) => {
       writeFileSync(join(distDir, 'bench-blank.html'), BLANK_PAGE);
       if (fixture) await buildFixture(distDir);
+      if (bareReact) await buildBareReact(distDir);
     },
   });
 }

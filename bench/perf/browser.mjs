@@ -28,12 +28,13 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 };
 
-export async function launchPhone({ args = [], emulate = true } = {}) {
+export async function launchPhone({ args = [], emulate = true, options = {} } = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'tessavo-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     args: [...CHROMIUM_FLAGS, ...args],
     ...(emulate ? PHONE : { viewport: null }),
+    ...options,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -25,3 +25,57 @@ export function printTable(header, rows) {
   console.log(pad(header));
   for (const row of rows) console.log(pad(row));
 }
+
+/** "median (min–max)" of a list of figures, each written by `format`. */
+export function spread(xs, format = ms) {
+  if (xs.length === 0) return '–';
+  return `${format(median(xs))} (${format(Math.min(...xs))}–${format(Math.max(...xs))})`;
+}
+
+const summaryFile = process.env.TESSAVO_BENCH_SUMMARY;
+
+/**
+ * Prints one target of the benchmarks with its figure, its limit, the ratio between them and
+ * PASS or FAIL, and adds it to the summary `npm run bench` prints at the end.
+ *   metric: what is measured; app / limit: the figures as text; ratio: app over limit (a number,
+ *   or null where the target is a bound, not a ratio); target: the rule as text; pass: boolean.
+ */
+export async function target({
+  metric,
+  app,
+  limit,
+  ratio: r = null,
+  target: rule,
+  pass,
+  note = '',
+}) {
+  const row = {
+    metric,
+    app,
+    limit,
+    ratio: r === null ? '–' : `${r.toFixed(2)}×`,
+    target: rule,
+    status: pass ? 'PASS' : 'FAIL',
+    note,
+  };
+  console.log(
+    `TARGET ${row.status}  ${metric}: ${app} against ${limit}, ratio ${row.ratio} (target ${rule})${note ? `; ${note}` : ''}`,
+  );
+  if (summaryFile) {
+    const { appendFileSync } = await import('node:fs');
+    appendFileSync(summaryFile, `${JSON.stringify(row)}\n`);
+  }
+}
+
+/** Whether other processes keep the machine busy: the 1-minute load beside the CPU count. */
+export async function machineLoad() {
+  const { loadavg, cpus } = await import('node:os');
+  const load = loadavg()[0];
+  const count = cpus().length;
+  return {
+    load,
+    cpus: count,
+    loaded: load > count * 0.25,
+    text: `load ${load.toFixed(1)} on ${count} CPUs`,
+  };
+}

@@ -1,27 +1,63 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { presetConsent, skipSplash } from '../support/session';
+import {
+  fillForm,
+  openForm,
+  revealedText,
+  signInFromForm,
+  watchVideo,
+} from '../support/generation';
 
-test('the installed app starts without a network, with what the history needs kept', async ({
-  page,
-  context,
-}) => {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
-  // The service worker keeps the app's files once it is active.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const kept = await page.evaluate(async () => {
+/** The paths the service worker keeps. */
+function kept(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
     const names = await caches.keys();
+    if (names.length === 0) return [];
     const cache = await caches.open(names[0]);
     return (await cache.keys()).map((request) => new URL(request.url).pathname);
   });
-  expect(kept).toContain('/index.html');
-  expect(kept.some((path) => /\.wasm$/.test(path))).toBe(true);
-  expect(kept.some((path) => /HistoryPage.*\.js$/.test(path))).toBe(true);
+}
+
+test('the first visit keeps only the shell; after one use the whole app is kept and starts offline', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await presetConsent(page);
+  await page.goto('/');
+  await skipSplash(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const first = await kept(page);
+  expect(first).toContain('/index.html');
+  expect(first.some((path) => /\/assets\/index-.*\.js$/.test(path))).toBe(true);
+  // What home does not show is not downloaded for the cache at the first visit.
+  expect(first.some((path) => /\.wasm$/.test(path))).toBe(false);
+  expect(first.some((path) => /\.png$/.test(path))).toBe(false);
+
+  // One full use: a generation, its result stored.
+  await openForm(page);
+  await signInFromForm(page, '13700009301');
+  await fillForm(page);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await watchVideo(page, { clock: false });
+  await revealedText(page);
+
+  // Once the app has been used, every file of the build is kept, screens not opened yet included.
+  await expect
+    .poll(
+      async () => {
+        const paths = await kept(page);
+        return ['.wasm', 'HistoryPage', 'SettingPage', 'FeedbackPage', '/icons/'].filter(
+          (part) => !paths.some((path) => path.includes(part)),
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
   // Requests to the services are never kept.
-  expect(kept.every((path) => !path.startsWith('/api/'))).toBe(true);
+  expect((await kept(page)).every((path) => !path.startsWith('/api/'))).toBe(true);
 
   await context.setOffline(true);
   await page.reload();

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts';
+import { compressReplies } from './compression';
 import { loadCatalogue } from './catalogue';
 import { ComplianceList } from './compliance';
 import { isLoopbackName, SETTINGS, type Config } from './config';
@@ -104,6 +105,7 @@ export async function buildServer(
     doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
   };
   await hosts.ai.register(cookie);
+  await compressReplies(hosts.ai, hosts.service);
   registerAiHost(hosts.ai, {
     config,
     accounts,

@@ -4,12 +4,18 @@ import { NavigatorState } from '../Base/NavigatorState';
 import { resetSingletons } from '../Base/singletons';
 import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
-import { BaseDb, DELETE_HISTORY, INSERT_HISTORY, type HistoryRow } from '../Tool/BaseDb';
+import {
+  BaseDb,
+  DELETE_HISTORY,
+  INSERT_HISTORY,
+  PREVIEW_CHARS,
+  type HistoryPreview,
+} from '../Tool/BaseDb';
 import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
-import { HistoryDetailsPageState, HistoryPageState } from './HistoryPage';
+import { HISTORY_PAGE_SIZE, HistoryDetailsPageState, HistoryPageState } from './HistoryPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
@@ -21,6 +27,19 @@ async function seed(texts: string[], fn = 'weekly') {
   for (const text of texts) await db.execute(INSERT_HISTORY, [text, '2024-3-7 9:5:3', fn]);
 }
 
+/** Stores `count` texts "0" … "count-1" in one transaction, oldest first. */
+async function seedMany(count: number, text = (i: number) => String(i)) {
+  const db = await BaseDb().database;
+  await db.execute('BEGIN');
+  for (let i = 0; i < count; i++)
+    await db.execute(INSERT_HISTORY, [text(i), '2024-3-7 9:5:3', 'weekly']);
+  await db.execute('COMMIT');
+}
+
+/** "n-1" down to "0": what a list of `n` seeded rows shows, newest first. */
+const newestFirst = (n: number, from = n - 1) =>
+  Array.from({ length: from + 1 }, (_, i) => String(from - i)).slice(0, n);
+
 async function opened() {
   const state = new HistoryPageState(app);
   const redraws = vi.fn();
@@ -30,7 +49,7 @@ async function opened() {
   return { state, redraws };
 }
 
-const results = (state: HistoryPageState) => state.historyList.map((row) => row.result);
+const results = (state: HistoryPageState) => state.historyList.map((row) => row.preview);
 
 /** Makes every statement of the database go through `spy`, which may fail it. */
 function watchStatements(spy: (sql: string, params: readonly unknown[]) => void) {
@@ -151,7 +170,7 @@ describe('HistoryPageState', () => {
     expect(statements).toEqual([
       [DELETE_HISTORY, [ids[2]]],
       [DELETE_HISTORY, [ids[0]]],
-      [expect.stringContaining('SELECT'), ['weekly']],
+      [expect.stringContaining('SELECT'), ['weekly', HISTORY_PAGE_SIZE]],
     ]);
     expect(deletingSeen).toEqual([true, false]);
     expect(results(state)).toEqual(['三', '一']);
@@ -191,6 +210,98 @@ describe('HistoryPageState', () => {
     expect(toasts()).toEqual(['加载失败']);
   });
 
+  describe('reading by pages', () => {
+    it('reads one page at open and the next, keyed by the last id, as the list nears its end', async () => {
+      const statements: Array<[string, readonly unknown[]]> = [];
+      watchStatements((sql, params) => statements.push([sql, params]));
+      await seedMany(2 * HISTORY_PAGE_SIZE + 5);
+      const { state } = await opened();
+      expect(results(state)).toEqual(newestFirst(HISTORY_PAGE_SIZE, 2 * HISTORY_PAGE_SIZE + 4));
+      expect(state.hasMore).toBe(true);
+      expect(statements.at(-1)![0]).toMatch(/LIMIT \?$/);
+      expect(statements.at(-1)![0]).not.toMatch(/SELECT \*|result FROM/);
+
+      state.shown(5); // far from the end: nothing read
+      await settle();
+      expect(state.historyList).toHaveLength(HISTORY_PAGE_SIZE);
+
+      const lastId = state.historyList.at(-1)!.id;
+      state.shown(HISTORY_PAGE_SIZE - 3);
+      state.shown(HISTORY_PAGE_SIZE - 2); // the same page is not asked for twice
+      await settle();
+      expect(statements.filter(([, params]) => params[1] === lastId)).toHaveLength(1);
+      expect(state.historyList).toHaveLength(2 * HISTORY_PAGE_SIZE);
+      state.shown(2 * HISTORY_PAGE_SIZE - 1);
+      await settle();
+      expect(results(state)).toEqual(newestFirst(2 * HISTORY_PAGE_SIZE + 5));
+      expect(state.hasMore).toBe(false);
+      const count = statements.length;
+      state.shown(2 * HISTORY_PAGE_SIZE + 4);
+      await settle();
+      expect(statements).toHaveLength(count);
+    });
+
+    it('a card holds the first 1,000 characters of a long text, never the whole', async () => {
+      const long = '文'.repeat(PREVIEW_CHARS - 1) + '𝄞尾' + '字'.repeat(14_000);
+      await seed([long]);
+      const { state } = await opened();
+      expect(state.historyList[0].preview).toBe('文'.repeat(PREVIEW_CHARS - 1) + '𝄞');
+    });
+
+    it('"全选" first reads every row not yet loaded, then selects them all', async () => {
+      const total = HISTORY_PAGE_SIZE + 7;
+      await seedMany(total);
+      const { state } = await opened();
+      state.toggleManaging();
+      expect(state.allSelected).toBe(false);
+      await state.selectAll();
+      expect(results(state)).toEqual(newestFirst(total));
+      expect(state.selectedIndexes).toEqual([...Array(total).keys()]);
+      expect(state.allSelected).toBe(true);
+      await state.deleteSelected();
+      expect(state).toMatchObject({ historyList: [], hasMore: false, isManaging: false });
+    });
+
+    it('a reload after a delete keeps as many rows as were shown', async () => {
+      await seedMany(3 * HISTORY_PAGE_SIZE);
+      const { state } = await opened();
+      await state.loadMore();
+      state.toggleManaging();
+      await state.tap(HISTORY_PAGE_SIZE + 1);
+      await state.deleteSelected();
+      expect(state.historyList).toHaveLength(2 * HISTORY_PAGE_SIZE);
+      expect(results(state)).not.toContain(String(2 * HISTORY_PAGE_SIZE - 2));
+      expect(state.hasMore).toBe(true);
+    });
+
+    it('a page that arrives after a reload began is dropped, not appended to the new list', async () => {
+      let releasePage = () => {};
+      const pageHeld = new Promise<void>((resolve) => (releasePage = resolve));
+      const driver = nodeSqlite();
+      sqliteSeam.set({
+        ...driver,
+        open: async (path, schema) => {
+          const db = await driver.open(path, schema);
+          return {
+            execute: (sql, params) => db.execute(sql, params),
+            select: async (sql, params) => {
+              const rows = await db.select(sql, params);
+              if (sql.includes('id < ?')) await pageHeld;
+              return rows;
+            },
+          };
+        },
+      });
+      await seedMany(2 * HISTORY_PAGE_SIZE);
+      const { state } = await opened();
+      const stale = state.loadMore();
+      await state._selectHistory();
+      releasePage();
+      await stale;
+      expect(results(state)).toEqual(newestFirst(HISTORY_PAGE_SIZE, 2 * HISTORY_PAGE_SIZE - 1));
+    });
+  });
+
   describe('opening an entry', () => {
     let navigator: NavigatorState;
     beforeEach(() => {
@@ -204,9 +315,9 @@ describe('HistoryPageState', () => {
       redraws.mockClear();
       const tapped = state.tap(1);
       const top = navigator.activeRoutes().at(-1)!;
-      expect(isValidElement(top.page) && (top.page.props as { history: HistoryRow }).history).toBe(
-        state.historyList[1],
-      );
+      expect(
+        isValidElement(top.page) && (top.page.props as { history: HistoryPreview }).history,
+      ).toBe(state.historyList[1]);
       await seed(['c']);
       navigator.pop();
       await tapped;
@@ -255,6 +366,41 @@ describe('HistoryDetailsPageState', () => {
     await state.delete();
     expect(seen).toEqual([true, false]);
     expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('reads the whole text by id: it is what "复制" copies and what the screen renders', async () => {
+    const long = '# 长文\n\n' + '段落。'.repeat(5_000) + '\n\n结尾';
+    await seed([long]);
+    const row = (await opened()).state.historyList[0];
+    expect(row.preview.length).toBe(PREVIEW_CHARS);
+    const state = new HistoryDetailsPageState(row, vi.fn());
+    expect(state.result).toBeUndefined();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.initState();
+    await settle();
+    expect(state.result).toBe(long);
+    expect(redraws).toHaveBeenCalled();
+    await state.copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe(long);
+  });
+
+  it('copies the whole text even when tapped before it has been read', async () => {
+    const long = 'x'.repeat(3 * PREVIEW_CHARS);
+    await seed([long]);
+    const row = (await opened()).state.historyList[0];
+    await new HistoryDetailsPageState(row, vi.fn()).copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe(long);
+    expect(toasts()).toEqual(['结果已复制']);
+  });
+
+  it('copies nothing, and says nothing copied, when a long row is gone before its text is read', async () => {
+    await seed(['y'.repeat(2 * PREVIEW_CHARS)]);
+    const row = (await opened()).state.historyList[0];
+    await BaseDb().deleteHistory(row.id);
+    await new HistoryDetailsPageState(row, vi.fn()).copy();
+    expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBeNull();
+    expect(toasts()).toEqual([]);
   });
 
   it('closes with true even when another screen removed the row already', async () => {

@@ -1,5 +1,5 @@
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import { Virtualizer } from 'virtua';
+import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { CustomRoute } from '../Base/CustomRoute';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
@@ -9,14 +9,7 @@ import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import type { App } from '../Model/App';
 import { MyApp } from '../MyApp';
-import {
-  BaseDb,
-  DELETE_HISTORY,
-  SELECT_HISTORY,
-  historyFailureText,
-  toHistoryRow,
-  type HistoryRow,
-} from '../Tool/BaseDb';
+import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
 import { clipboardSeam } from '../platform/clipboard';
@@ -29,16 +22,24 @@ export const CARD_HEIGHT = 160;
 const CARD_GAP = 12;
 /** How long a finger rests on a card before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
-/** A card shows at most five lines; more text than this could never reach them. */
-const PREVIEW_CHARS = 1000;
+/** Previews read at a time: a few screens' worth, read again as the list nears its end. */
+export const HISTORY_PAGE_SIZE = 20;
+/** How near the end of what is loaded (in cards) the next page is asked for. */
+const LOAD_AHEAD_CARDS = 8;
 
 /** The stored results of one template, newest first, with selection and deletion. */
 export class HistoryPageState extends ScreenState {
   readonly app: App;
-  historyList: HistoryRow[] = [];
+  /** The previews loaded so far, newest first; more are read as the list scrolls. */
+  historyList: HistoryPreview[] = [];
+  /** Older rows may still be unread. */
+  hasMore = false;
   selectedIndexes: number[] = [];
   isManaging = false;
   isDeleting = false;
+  /** Each (re)load starts a new generation; a page read for an older one is dropped. */
+  private generation = 0;
+  private nextPage: Promise<void> | null = null;
 
   constructor(app: App) {
     super();
@@ -49,17 +50,53 @@ export class HistoryPageState extends ScreenState {
     void this.reload();
   }
 
-  /** Loads the rows of `app`'s template into `historyList`; does not redraw. */
+  /**
+   * Loads the newest previews of `app`'s template into `historyList`, as many as were shown
+   * before (at least a page), so a reload keeps the place in the list; does not redraw.
+   */
   async _selectHistory(): Promise<void> {
-    const db = await BaseDb().database;
-    const rows = await db.select(SELECT_HISTORY, [this.app.function ?? null]);
-    this.historyList = rows.map(toHistoryRow);
+    const generation = ++this.generation;
+    const limit = Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
+    const rows = await BaseDb().listHistoryPreviews(this.app.function, null, limit);
+    if (generation !== this.generation) return;
+    this.historyList = rows;
+    this.hasMore = rows.length === limit;
+  }
+
+  /** Reads the next page of previews (all remaining ones when `limit` is null) and redraws. */
+  loadMore(limit: number | null = HISTORY_PAGE_SIZE): Promise<void> {
+    if (!this.hasMore) return Promise.resolve();
+    if (this.nextPage) return this.nextPage;
+    const generation = this.generation;
+    const last = this.historyList.at(-1)?.id ?? null;
+    const page = BaseDb()
+      .listHistoryPreviews(this.app.function, last, limit)
+      .then((rows) => {
+        if (generation !== this.generation) return;
+        this.setState(() => {
+          this.historyList = [...this.historyList, ...rows];
+          this.hasMore = limit !== null && rows.length === limit;
+        });
+      })
+      .catch((error: unknown) => {
+        debugLog('加载历史记录失败', error);
+        showToast(historyFailureText(error, '加载失败'));
+      })
+      .finally(() => {
+        if (this.nextPage === page) this.nextPage = null;
+      });
+    this.nextPage = page;
+    return page;
+  }
+
+  /** The list shows up to the card `lastIndex`: reads on before the loaded cards run out. */
+  shown(lastIndex: number): void {
+    if (lastIndex >= this.historyList.length - LOAD_AHEAD_CARDS) void this.loadMore();
   }
 
   /** Deletes one row; neither reloads nor redraws. */
   async _deleteHistory(id: number): Promise<void> {
-    const db = await BaseDb().database;
-    await db.execute(DELETE_HISTORY, [id]);
+    await BaseDb().deleteHistory(id);
   }
 
   /** "管理" / "取消". */
@@ -97,11 +134,16 @@ export class HistoryPageState extends ScreenState {
   }
 
   get allSelected(): boolean {
-    return this.selectedIndexes.length === this.historyList.length;
+    return !this.hasMore && this.selectedIndexes.length === this.historyList.length;
   }
 
-  /** "全选" / "取消全选". */
-  selectAll(): void {
+  /** "全选" / "取消全选". Selecting every row first reads the previews not yet loaded. */
+  async selectAll(): Promise<void> {
+    if (!this.allSelected && this.hasMore) {
+      await this.nextPage;
+      await this.loadMore(null);
+      if (this.hasMore) return; // the read failed and said so
+    }
     this.setState(() => {
       this.selectedIndexes = this.allSelected ? [] : this.historyList.map((_, index) => index);
     });
@@ -171,6 +213,11 @@ export function HistoryPage({ app }: { app: App }) {
   const state = useScreenState(() => new HistoryPageState(app));
   const pop = usePop();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtualizerHandle>(null);
+  const readAhead = () => {
+    const handle = list.current;
+    if (handle) state.shown(handle.findItemIndex(handle.scrollOffset + handle.viewportSize));
+  };
   const hasRows = state.historyList.length > 0;
   return (
     <div className={styles.page}>
@@ -193,7 +240,10 @@ export function HistoryPage({ app }: { app: App }) {
         {hasRows ? (
           <ScrollArea ref={scrollRef} className={styles.list} aria-label="历史记录列表">
             <Virtualizer
+              ref={list}
               scrollRef={scrollRef}
+              onScroll={readAhead}
+              onResize={readAhead}
               data={state.historyList}
               itemSize={CARD_HEIGHT + CARD_GAP}
             >
@@ -204,8 +254,8 @@ export function HistoryPage({ app }: { app: App }) {
                   title={state.app.title ?? ''}
                   isManaging={state.isManaging}
                   selected={state.selectedIndexes.includes(index)}
-                  onTap={() => void state.tap(index)}
-                  onLongPress={() => state.longPress(index)}
+                  index={index}
+                  state={state}
                 />
               )}
             </Virtualizer>
@@ -216,7 +266,11 @@ export function HistoryPage({ app }: { app: App }) {
         )}
         {state.isManaging && (
           <div className={styles.bottomBar}>
-            <button type="button" className={styles.selectAll} onClick={() => state.selectAll()}>
+            <button
+              type="button"
+              className={styles.selectAll}
+              onClick={() => void state.selectAll()}
+            >
               {state.allSelected ? '取消全选' : '全选'}
             </button>
             <button
@@ -234,22 +288,26 @@ export function HistoryPage({ app }: { app: App }) {
   );
 }
 
-function HistoryCard({
+/** One card; drawn again only when what it shows changes, not at every frame of a scroll. */
+const HistoryCard = memo(function HistoryCard({
   row,
   title,
   isManaging,
   selected,
-  onTap,
-  onLongPress,
+  index,
+  state,
 }: {
-  row: HistoryRow;
+  row: HistoryPreview;
   title: string;
   isManaging: boolean;
   selected: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
+  index: number;
+  state: HistoryPageState;
 }) {
-  const press = usePress(onTap, onLongPress);
+  const press = usePress(
+    () => void state.tap(index),
+    () => state.longPress(index),
+  );
   return (
     <div className={styles.item}>
       <div
@@ -263,7 +321,7 @@ function HistoryCard({
           <span className={styles.time}>{row.createTime}</span>
           {!isManaging && <span className={styles.cardTitle}>{title}</span>}
         </div>
-        <p className={styles.preview}>{row.result.slice(0, PREVIEW_CHARS)}</p>
+        <p className={styles.preview}>{row.preview}</p>
         {isManaging && (
           <img
             className={styles.mark}
@@ -276,7 +334,7 @@ function HistoryCard({
       </div>
     </div>
   );
-}
+});
 
 /**
  * Tap and long press on one card. A press that moves (the list scrolls) is neither; the click
@@ -326,23 +384,49 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-/** One stored result in full, with copy and delete. */
+/**
+ * One stored result in full, with copy and delete. It opens with the list's preview and reads the
+ * whole text by id.
+ */
 export class HistoryDetailsPageState extends ScreenState {
-  readonly history: HistoryRow;
+  readonly history: HistoryPreview;
+  /** The whole text once read; undefined until then, or when the row is gone. */
+  result: string | undefined;
   isDeleting = false;
+  private wholeText: Promise<string | undefined> | undefined;
 
   constructor(
-    history: HistoryRow,
+    history: HistoryPreview,
     private readonly close: (deleted?: boolean) => void,
   ) {
     super();
     this.history = history;
+    if (isWholeText(history)) this.result = history.preview;
   }
 
-  /** "复制": the Markdown source. */
+  override initState(): void {
+    void this.readText().then(
+      () => this.setState(),
+      (error: unknown) => debugLog('加载历史记录失败', error),
+    );
+  }
+
+  /** The row's whole text, read once. */
+  private readText(): Promise<string | undefined> {
+    if (this.result !== undefined) return Promise.resolve(this.result);
+    this.wholeText ??= BaseDb()
+      .getHistoryText(this.history.id)
+      .then((text) => (this.result = text))
+      .finally(() => (this.wholeText = undefined));
+    return this.wholeText;
+  }
+
+  /** "复制": the whole Markdown source. */
   async copy(): Promise<void> {
     try {
-      await clipboardSeam.get().writeText(this.history.result);
+      const text = await this.readText();
+      if (text === undefined) throw new Error(`history row ${this.history.id} is gone`);
+      await clipboardSeam.get().writeText(text);
     } catch (error) {
       debugLog('复制失败', error);
       return;
@@ -352,8 +436,7 @@ export class HistoryDetailsPageState extends ScreenState {
 
   async _deleteHistory(id: number): Promise<void> {
     this.setState(() => (this.isDeleting = true));
-    const db = await BaseDb().database;
-    await db.execute(DELETE_HISTORY, [id]);
+    await BaseDb().deleteHistory(id);
     this.setState(() => (this.isDeleting = false));
   }
 
@@ -371,7 +454,7 @@ export class HistoryDetailsPageState extends ScreenState {
   }
 }
 
-export function HistoryDetailsPage({ history }: { history: HistoryRow }) {
+export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
   const pop = usePop();
   const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
   return (
@@ -381,7 +464,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryRow }) {
         <div className={styles.band}>生成结果</div>
         <section className={styles.detailsCard} aria-label="生成结果">
           <div className={styles.detailsText}>
-            <Markdown text={state.history.result} />
+            <Markdown text={state.result ?? state.history.preview} />
           </div>
           <p className={styles.note}>当前结果为AI生成,仅供参考</p>
         </section>

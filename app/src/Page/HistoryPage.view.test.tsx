@@ -7,7 +7,7 @@ import { Navigator } from '../Base/Navigator';
 import { NavigatorState } from '../Base/NavigatorState';
 import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
-import { BaseDb, INSERT_HISTORY, type HistoryRow } from '../Tool/BaseDb';
+import { BaseDb, INSERT_HISTORY, type HistoryPreview } from '../Tool/BaseDb';
 import { OverlayHost } from '../platform/ui/OverlayHost';
 import { HistoryDetailsPage, HistoryPage, LONG_PRESS_MS } from './HistoryPage';
 
@@ -109,6 +109,19 @@ describe('HistoryPage', () => {
     expect(drawn[0].textContent!.length).toBeLessThan(1100);
   });
 
+  it('reads the next page of cards as the list is scrolled towards the end of what it has', async () => {
+    const rows = Array.from({ length: 100 }, (_, i) => `第${i}份`);
+    await show(<HistoryPage app={app} />, rows);
+    const list = screen.getByLabelText('历史记录列表');
+    for (const card of [15, 35, 55, 75, 80]) {
+      list.scrollTop = card * 172;
+      fireEvent.scroll(list);
+      await settle();
+    }
+    const shown = cards().map((c) => Number(/第(\d+)份/.exec(c.textContent!)![1]));
+    expect(shown).toContain(99 - 80);
+  });
+
   it('"管理" shows the selection marks and the bottom bar; "取消" hides them', async () => {
     await show(<HistoryPage app={app} />, ['a', 'b']);
     fireEvent.click(screen.getByRole('button', { name: '管理' }));
@@ -161,9 +174,9 @@ describe('HistoryPage', () => {
 });
 
 describe('HistoryDetailsPage', () => {
-  const row: HistoryRow = {
+  const row: HistoryPreview = {
     id: 1,
-    result: '## 小结\n\n[链接](https://example.invalid) ~~删~~',
+    preview: '## 小结\n\n[链接](https://example.invalid) ~~删~~',
     createTime: '2024-3-7 9:5:3',
     function: 'weekly',
   };

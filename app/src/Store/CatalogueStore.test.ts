@@ -120,3 +120,45 @@ describe('catalogue store getApps', () => {
     expect(store.appCache.size).toBe(0);
   });
 });
+
+describe('catalogue store prefetch', () => {
+  it('sends the request at once; the first getApps takes its reply, the next one the cache', async () => {
+    const s = await serve(() => ok([record({ title: '预取' })]));
+    const store = Store.getInstance();
+    store.prefetch('生活娱乐');
+    store.prefetch('生活娱乐');
+    await expect.poll(() => s.requests.length).toBe(1);
+    expect((await store.getApps('生活娱乐')).map((a) => a.title)).toEqual(['预取']);
+    expect((await store.getApps('生活娱乐')).map((a) => a.title)).toEqual(['预取']);
+    expect(s.requests).toHaveLength(1);
+    expect(s.requests[0].fields).toContainEqual(['type', '生活娱乐']);
+    // Other categories are asked for when they are wanted, and a cached one is not prefetched.
+    store.prefetch('生活娱乐');
+    await store.getApps('文案生成');
+    expect(s.requests.map((r) => r.fields?.find(([n]) => n === 'type')?.[1])).toEqual([
+      '生活娱乐',
+      '文案生成',
+    ]);
+  });
+
+  it('a failed prefetch counts as the failed request: an empty list, then a new request', async () => {
+    let reply = { status: 503, body: { code: 0, data: { data: [record()] } } as unknown };
+    const s = await serve(() => reply);
+    const store = Store.getInstance();
+    store.prefetch('办公助手');
+    await expect.poll(() => s.requests.length).toBe(1);
+    reply = { status: 200, body: { code: 0, data: { data: [record()] } } };
+    expect(await store.getApps('办公助手')).toEqual([]);
+    expect(store.appCache.size).toBe(0);
+    expect(await store.getApps('办公助手')).toHaveLength(1);
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it('an unreadable prefetched reply fails the getApps that takes it, and nothing is cached', async () => {
+    await serve(() => ok([record({ types: undefined })]));
+    const store = Store.getInstance();
+    store.prefetch('教育学习');
+    await expect(store.getApps('教育学习')).rejects.toThrow();
+    expect(store.appCache.size).toBe(0);
+  });
+});

@@ -11,7 +11,9 @@ import {
   CREATE_APPHISTORYS,
   DELETE_HISTORY,
   INSERT_HISTORY,
+  PREVIEW_CHARS,
   SELECT_HISTORY,
+  isWholeText,
   toHistoryRow,
 } from './BaseDb';
 
@@ -185,5 +187,59 @@ describe('BaseDb', () => {
     const other = new Database(join(directory, 'my_database.db'), { readonly: true });
     expect(other.prepare('SELECT result FROM apphistorys').all()).toEqual([{ result: '落盘' }]);
     other.close();
+  });
+
+  describe('previews and whole texts', () => {
+    it('pages a template’s previews by id, newest first, never another template’s rows', async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        ids.push((await insert(`第${i}份`, "it's")).lastInsertId);
+        await insert('别人的', 'its');
+      }
+      const first = await BaseDb().listHistoryPreviews("it's", null, 3);
+      expect(first.map((p) => p.preview)).toEqual(['第6份', '第5份', '第4份']);
+      expect(first[0]).toEqual({
+        id: ids[6],
+        createTime: '2024-3-7 9:5:3',
+        function: "it's",
+        preview: '第6份',
+      });
+      const second = await BaseDb().listHistoryPreviews("it's", first[2].id, 3);
+      expect(second.map((p) => p.id)).toEqual([ids[3], ids[2], ids[1]]);
+      const rest = await BaseDb().listHistoryPreviews("it's", second[2].id, null);
+      expect(rest.map((p) => p.id)).toEqual([ids[0]]);
+      expect(await BaseDb().listHistoryPreviews('none', null, 3)).toEqual([]);
+      expect(await BaseDb().listHistoryPreviews(undefined, null, 3)).toEqual([]);
+    });
+
+    it.each([
+      ['a short text', '短', '短', true],
+      [
+        'exactly 999 characters',
+        'x'.repeat(PREVIEW_CHARS - 1),
+        'x'.repeat(PREVIEW_CHARS - 1),
+        true,
+      ],
+      ['1,000 characters', 'x'.repeat(PREVIEW_CHARS), 'x'.repeat(PREVIEW_CHARS), false],
+      [
+        'characters outside the BMP, counted as one each',
+        '🙂'.repeat(PREVIEW_CHARS + 5),
+        '🙂'.repeat(PREVIEW_CHARS),
+        false,
+      ],
+    ])('the preview of %s', async (_, text, preview, whole) => {
+      await insert(text, 'poem');
+      const [row] = await BaseDb().listHistoryPreviews('poem', null, 1);
+      expect(row.preview).toBe(preview);
+      expect(isWholeText(row)).toBe(whole);
+      expect(await BaseDb().getHistoryText(row.id)).toBe(text);
+    });
+
+    it('reads no whole text of a row that is gone, and deleting it again does not fail', async () => {
+      const { lastInsertId } = await insert('a', 'poem');
+      await BaseDb().deleteHistory(lastInsertId);
+      await BaseDb().deleteHistory(lastInsertId);
+      expect(await BaseDb().getHistoryText(lastInsertId)).toBeUndefined();
+    });
   });
 });

@@ -17,6 +17,16 @@ export const SELECT_HISTORY = 'SELECT * FROM apphistorys WHERE function = ? ORDE
 /** One row by its id. */
 export const DELETE_HISTORY = 'DELETE FROM apphistorys WHERE id = ?';
 
+/** A card shows at most five lines; more text than this could never reach them. */
+export const PREVIEW_CHARS = 1000;
+const PREVIEW_COLUMNS = `id, createTime, function, substr(result, 1, ${PREVIEW_CHARS}) AS preview`;
+/** The newest previews of a template, one page. */
+export const SELECT_HISTORY_PREVIEWS = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? ORDER BY id DESC LIMIT ?`;
+/** The next page: the previews older than the last one shown (keyed by id, not by offset). */
+export const SELECT_HISTORY_PREVIEWS_AFTER = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? AND id < ? ORDER BY id DESC LIMIT ?`;
+/** One row's whole text. */
+export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
+
 /** One row of `apphistorys` as the screens see it. */
 export interface HistoryRow {
   id: number;
@@ -32,6 +42,33 @@ export function toHistoryRow(row: SqlRow): HistoryRow {
     createTime: String(row.createTime ?? ''),
     function: String(row.function ?? ''),
   };
+}
+
+/**
+ * What a history card shows of one row: its id, time and template, and the first
+ * `PREVIEW_CHARS` characters of its text. The whole text is read by id when it is needed.
+ */
+export interface HistoryPreview {
+  id: number;
+  createTime: string;
+  function: string;
+  preview: string;
+}
+
+function toHistoryPreview(row: SqlRow): HistoryPreview {
+  return {
+    id: Number(row.id),
+    createTime: String(row.createTime ?? ''),
+    function: String(row.function ?? ''),
+    preview: String(row.preview ?? ''),
+  };
+}
+
+/** Whether a preview is the row's whole text (SQLite counts characters, not UTF-16 units). */
+export function isWholeText(preview: HistoryPreview): boolean {
+  let characters = 0;
+  for (const _ of preview.preview) if (++characters >= PREVIEW_CHARS) return false;
+  return true;
 }
 
 /** The toast text for a failed history statement: why, when the user can do something about it. */
@@ -55,6 +92,37 @@ class BaseDbInstance {
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
     return this._initDatabase().then((db) => (_database = db));
+  }
+
+  /**
+   * Up to `limit` previews of the template's rows, newest first, older than the row `afterId`
+   * (from the newest when it is null). `limit` null reads every remaining row.
+   */
+  async listHistoryPreviews(
+    fn: string | undefined,
+    afterId: number | null,
+    limit: number | null,
+  ): Promise<HistoryPreview[]> {
+    const db = await this.database;
+    // SQLite reads a negative LIMIT as no limit.
+    const rows =
+      afterId === null
+        ? await db.select(SELECT_HISTORY_PREVIEWS, [fn ?? null, limit ?? -1])
+        : await db.select(SELECT_HISTORY_PREVIEWS_AFTER, [fn ?? null, afterId, limit ?? -1]);
+    return rows.map(toHistoryPreview);
+  }
+
+  /** The whole stored text of one row; undefined when the row is gone. */
+  async getHistoryText(id: number): Promise<string | undefined> {
+    const db = await this.database;
+    const [row] = await db.select(SELECT_HISTORY_TEXT, [id]);
+    return row ? String(row.result ?? '') : undefined;
+  }
+
+  /** Deletes one row; an id that is gone deletes nothing. */
+  async deleteHistory(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(DELETE_HISTORY, [id]);
   }
 
   /**

@@ -11,9 +11,15 @@ export async function loadApplicationCache(): Promise<number> {
   const documents = await files.documentsDirectory();
   const temporary = await files.temporaryDirectory();
   let total = 0;
-  if (await isDirectory(documents)) total += await getTotalSizeOfFilesInDir(documents);
-  if (await isDirectory(temporary)) total += await getTotalSizeOfFilesInDir(temporary);
+  if (await isDirectory(documents)) total += await sizeOfDirectory(documents);
+  if (await isDirectory(temporary)) total += await sizeOfDirectory(temporary);
   return total;
+}
+
+/** A directory's total: in one pass where the platform reads sizes so, else entry by entry. */
+function sizeOfDirectory(dir: FileEntry): Promise<number> {
+  const files = filesSeam.get();
+  return files.totalSizeBelow ? files.totalSizeBelow(dir) : getTotalSizeOfFilesInDir(dir);
 }
 
 /**
@@ -59,8 +65,14 @@ export async function clearApplicationCache(): Promise<void> {
   const files = filesSeam.get();
   const documents = await files.documentsDirectory();
   const temporary = await files.temporaryDirectory();
-  if (await isDirectory(documents)) await deleteDirectory(documents);
-  if (await isDirectory(temporary)) await deleteDirectory(temporary);
+  if (await isDirectory(documents)) await emptyDirectory(documents);
+  if (await isDirectory(temporary)) await emptyDirectory(temporary);
+}
+
+/** Empties a directory: in batches where the platform deletes so, else entry by entry. */
+function emptyDirectory(dir: FileEntry): Promise<void> {
+  const files = filesSeam.get();
+  return files.deleteAllBelow ? files.deleteAllBelow(dir) : deleteDirectory(dir);
 }
 
 /**

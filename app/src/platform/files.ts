@@ -47,6 +47,16 @@ export interface Files {
   mkdir(entry: FileEntry): Promise<void>;
   /** Makes `link` a symbolic link to `target`; absent where the platform has no links. */
   symlink?(target: string, link: FileEntry): Promise<void>;
+  /**
+   * The total length in bytes of every file below a directory, read in one pass; absent where
+   * walking the tree entry by entry is as fast. Only for a platform without symbolic links.
+   */
+  totalSizeBelow?(dir: FileEntry): Promise<number>;
+  /**
+   * Deletes everything below a directory, in batches of entries; the directory itself stays.
+   * Absent where entries are deleted one by one. Only for a platform without symbolic links.
+   */
+  deleteAllBelow?(dir: FileEntry): Promise<void>;
 }
 
 export const filesSeam = seam<Files>(() =>

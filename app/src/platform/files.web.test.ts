@@ -42,4 +42,58 @@ describe('webFiles (the browser build)', () => {
     expect(await files.list(tmp)).toEqual([]);
     expect(files.symlink).toBeUndefined();
   });
+
+  it('measures below a directory in one pass the same as entry by entry, and clears it in batches', async () => {
+    const files = webFiles({ readBatch: 500, deleteBatch: 200 });
+    const tmp = await files.temporaryDirectory();
+    const documents = await files.documentsDirectory();
+    const documentsBefore = await files.totalSizeBelow!(documents);
+    // More files than one read or delete batch, at three depths, beside a sibling directory
+    // whose name starts with the same letters.
+    for (let i = 0; i < 1_203; i++) {
+      const dir = files.child(files.child(tmp, `d${i % 3}`), `e${i % 2}`);
+      await files.write(files.child(dir, `f${i}`), new Blob([new Uint8Array(i % 7)]));
+    }
+    await Filesystem.writeFile({
+      directory: Directory.Temporary,
+      path: 'top.txt',
+      data: '汉字',
+      encoding: Encoding.UTF8,
+    });
+    await Filesystem.writeFile({
+      directory: Directory.Temporary,
+      path: 'b64',
+      data: btoa('12345'),
+    });
+    await Filesystem.writeFile({
+      directory: Directory.Temporary,
+      path: 'empty',
+      data: '',
+      encoding: Encoding.UTF8,
+    });
+    await files.write({ path: '/TEMPORARYX/other' }, new Blob([new Uint8Array(1000)]));
+    await files.write(files.child(documents, 'doc'), new Blob([new Uint8Array(40)]));
+
+    let walked = 0;
+    const walk = async (entry: { path: string }): Promise<void> => {
+      const stat = await files.stat(entry);
+      if (stat.type === 'file') walked += stat.size;
+      else if (stat.type === 'directory')
+        for (const child of await files.list(entry)) await walk(child);
+    };
+    await walk(tmp);
+    const expected = Array.from({ length: 1_203 }, (_, i) => i % 7).reduce((a, b) => a + b) + 6 + 5;
+    expect(walked).toBe(expected);
+    expect(await files.totalSizeBelow!(tmp)).toBe(expected);
+    expect(await files.totalSizeBelow!(documents)).toBe(documentsBefore + 40);
+
+    await files.deleteAllBelow!(tmp);
+    expect(await files.list(tmp)).toEqual([]);
+    expect(await files.totalSizeBelow!(tmp)).toBe(0);
+    // Nothing outside the directory is touched, and it can be written to again.
+    expect(await files.stat({ path: '/TEMPORARYX/other' })).toMatchObject({ size: 1000 });
+    expect(await files.totalSizeBelow!(documents)).toBe(documentsBefore + 40);
+    await files.write(files.child(files.child(tmp, 'covers'), 'a'), new Blob([new Uint8Array(3)]));
+    expect(await files.totalSizeBelow!(tmp)).toBe(3);
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { seam } from './seam';
+import { keepEveryFileWhenIdle } from './serviceWorker';
 
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | null;
@@ -93,5 +94,7 @@ function lazySqlite(load: () => Promise<Sqlite>): Sqlite {
 export const sqliteSeam = seam<Sqlite>(() =>
   Capacitor.isNativePlatform()
     ? lazySqlite(() => import('./sqlite.native').then((m) => m.nativeSqlite()))
-    : lazySqlite(() => import('./sqlite.web').then((m) => m.webSqlite())),
+    : lazySqlite(() =>
+        import('./sqlite.web').then((m) => m.webSqlite(undefined, keepEveryFileWhenIdle)),
+      ),
 );

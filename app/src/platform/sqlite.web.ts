@@ -25,8 +25,13 @@ type Outgoing = WithoutId<WorkerRequest>;
 /**
  * The browser build: SQLite WASM persisted in OPFS, in one module worker per page. Only one page
  * of the origin can hold the pool; another page gets a `DatabaseInUseError` it can show.
+ * `afterFirstWrite` runs after each statement that changed rows (the service worker's cue that
+ * the app has been used; it acts once).
  */
-export function webSqlite(createWorker: () => Worker = defaultWorker): Sqlite {
+export function webSqlite(
+  createWorker: () => Worker = defaultWorker,
+  afterFirstWrite: () => void = () => undefined,
+): Sqlite {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -96,7 +101,9 @@ export function webSqlite(createWorker: () => Worker = defaultWorker): Sqlite {
   const connection = (path: string, schema: SqlSchema): SqlDatabase => ({
     execute: async (sql, params = []) => {
       await ensureOpen(path, schema);
-      return call<SqlChanges>({ kind: 'execute', path, sql, params: [...params] });
+      const changes = await call<SqlChanges>({ kind: 'execute', path, sql, params: [...params] });
+      if (changes.changes > 0) afterFirstWrite();
+      return changes;
     },
     select: async (sql, params = []) => {
       await ensureOpen(path, schema);

@@ -1,0 +1,86 @@
+/* global window, document, MutationObserver -- page.addInitScript runs in the page */
+// A cold start on a phone's slow 4G (Lighthouse's profile: 150 ms round trip, 1.6 Mbit/s down,
+// 750 kbit/s up, applied by the browser) with its CPU slowed 4×: from the navigation until the
+// home screen shows its first template card, on a fresh profile with consent given, the splash
+// ad skipped the moment it shows (as a user tapping "跳过"). The limit: a bare React page of the
+// same server drawing its one element, in the same run. The CPU slowdown applies to the page's
+// main thread; the start path runs no worker.
+//
+//   node bench/start.bench.mjs
+import { startApp } from './perf/app-server.mjs';
+import { launchPhone } from './perf/browser.mjs';
+import { median, ms, printTable, spread, target } from './perf/report.mjs';
+
+const RUNS = 3;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+/** A template of the first tab, as the catalogue names it. */
+const FIRST_CARD = '朋友圈文案';
+
+/** Notes in `window.__shownAt` when what is waited for first appears, and skips the splash ad. */
+function watchStart(cardTitle) {
+  window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
+  const check = () => {
+    const skip = [...document.querySelectorAll('[aria-label="开屏广告"] button')].find((b) =>
+      b.textContent?.startsWith('跳过'),
+    );
+    skip?.click();
+    const shown =
+      document.querySelector('main') ??
+      [...document.querySelectorAll('[data-testid="home"] button')].find((b) =>
+        b.textContent?.startsWith(cardTitle),
+      );
+    if (shown && window.__shownAt === undefined) window.__shownAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+const app = await startApp({ bareReact: true });
+try {
+  const start = async (url) => {
+    const browser = await launchPhone();
+    try {
+      const cdp = await browser.context.newCDPSession(browser.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await browser.page.addInitScript(watchStart, FIRST_CARD);
+      await browser.page.goto(url);
+      await browser.page.waitForFunction(() => window.__shownAt !== undefined, null, {
+        timeout: 60_000,
+      });
+      return await browser.page.evaluate(() => window.__shownAt);
+    } finally {
+      await browser.close();
+    }
+  };
+  const ours = [];
+  const bare = [];
+  for (let run = 0; run < RUNS; run++) {
+    ours.push(await start(`${app.appUrl}/`));
+    bare.push(await start(`${app.appUrl}/bench-bare-react/`));
+  }
+  console.log(`cold start, slow 4G applied by the browser, CPU 4×, ${RUNS} runs each`);
+  printTable(
+    ['until', 'median (min–max)'],
+    [
+      ['Tessavo: the first template card on home', spread(ours)],
+      ['bare React page: its element', spread(bare)],
+    ],
+  );
+  await target({
+    metric: 'cold start to the home cards (slow 4G, CPU 4×)',
+    app: spread(ours),
+    limit: `${spread(bare)} bare React page`,
+    ratio: median(ours) / median(bare),
+    target: '≤ 1.3×',
+    pass: median(ours) / median(bare) <= 1.3,
+    note: `${ms(median(ours) - median(bare))} more`,
+  });
+} finally {
+  await app.stop();
+}
