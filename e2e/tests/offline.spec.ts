@@ -38,7 +38,7 @@ test('the first visit keeps only the shell; after one use the whole app is kept 
 
   // One full use: a generation, its result stored.
   await openForm(page);
-  await signInFromForm(page, '13700009301');
+  await signInFromForm(page, '13700009401');
   await fillForm(page);
   await page.getByRole('button', { name: '开始生成' }).click();
   await watchVideo(page, { clock: false });

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import bezier from 'bezier-easing';
 import { CustomRoute } from '../Base/CustomRoute';
+import { HomeBackground } from '../Base/HomeBackground';
 import { HomeCard } from '../Base/HomeCard';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
@@ -9,7 +10,6 @@ import { MyApp } from '../MyApp';
 import { Store } from '../Store/CatalogueStore';
 import { debugLog } from '../platform/log';
 import { SettingPage, usePreloadPages } from '../Base/lazyPages';
-import background from '../images/home/shouyeback.svg';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
 import marker from '../images/home/shouyetypeselect.svg';
@@ -212,7 +212,7 @@ export function HomePage({ height }: { height: number }) {
   const headerHeight = (height * 2) / 15 + 60;
   return (
     <div className={styles.home} style={{ height }}>
-      <img className={styles.background} src={background} alt="" style={{ height: headerHeight }} />
+      <HomeBackground className={styles.background} style={{ height: headerHeight }} />
       <header className={styles.header} style={{ height: headerHeight }}>
         <div style={{ height: height / 20 }} />
         <div className={styles.titleRow} style={{ height: height / 12 }}>
