@@ -10,8 +10,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
-import type { Config, TrustProxy } from './config';
-import { WindowQuota } from './quota';
+import type { Config, TrustProxy } from './config.js';
+import { WindowQuota } from './quota.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {

@@ -1,5 +1,5 @@
-import { ConfigError, loadConfig } from './config';
-import { buildServer } from './server';
+import { ConfigError, loadConfig } from './config.js';
+import { buildServer } from './server.js';
 
 /** Time allowed for requests in flight to finish after SIGINT or SIGTERM. */
 const SHUTDOWN_GRACE_MS = 10_000;

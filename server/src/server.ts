@@ -1,22 +1,22 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import { Accounts } from './accounts';
-import { loadCatalogue } from './catalogue';
-import { ComplianceList } from './compliance';
-import { isLoopbackName, SETTINGS, type Config } from './config';
-import { drawCovers } from './covers';
-import { openDatabase, type Db } from './db';
-import { createDelivery, SmtpMailSender, type Delivery } from './delivery';
-import { createHost, type LogStream } from './http';
-import { registerAiHost } from './hosts/ai';
-import { registerAppHost } from './hosts/app';
-import { registerDocHost } from './hosts/doc';
-import { registerServiceHost } from './hosts/service';
-import { Metrics } from './metrics';
-import { OfflineWriter } from './writers/offline';
-import { OpenAiWriter } from './writers/openai';
-import type { Writer } from './writers/types';
+import { Accounts } from './accounts.js';
+import { loadCatalogue } from './catalogue.js';
+import { ComplianceList } from './compliance.js';
+import { isLoopbackName, SETTINGS, type Config } from './config.js';
+import { drawCovers } from './covers.js';
+import { openDatabase, type Db } from './db.js';
+import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
+import { createHost, type LogStream } from './http.js';
+import { registerAiHost } from './hosts/ai.js';
+import { registerAppHost } from './hosts/app.js';
+import { registerDocHost } from './hosts/doc.js';
+import { registerServiceHost } from './hosts/service.js';
+import { Metrics } from './metrics.js';
+import { OfflineWriter } from './writers/offline.js';
+import { OpenAiWriter } from './writers/openai.js';
+import type { Writer } from './writers/types.js';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output by default. */

@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts, Session } from '../accounts';
-import { queryCatalogue, type Catalogue } from '../catalogue';
-import type { ComplianceList } from '../compliance';
-import type { Config } from '../config';
-import type { SmsSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
-import type { Metrics } from '../metrics';
-import { HOUR_MS, WindowQuota } from '../quota';
-import { UpstreamError, type Writer } from '../writers/types';
+import type { Accounts, Session } from '../accounts.js';
+import { queryCatalogue, type Catalogue } from '../catalogue.js';
+import type { ComplianceList } from '../compliance.js';
+import type { Config } from '../config.js';
+import type { SmsSender } from '../delivery.js';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
+import type { Metrics } from '../metrics.js';
+import { HOUR_MS, WindowQuota } from '../quota.js';
+import { UpstreamError, type Writer } from '../writers/types.js';
 
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
 export const PHONE = /^1[3-9]\d{9}$/;

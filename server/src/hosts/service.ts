@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../accounts';
-import { isLoopbackName, type Config } from '../config';
-import type { Db } from '../db';
-import type { DevOutbox, MailSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
-import type { Metrics } from '../metrics';
-import { HOUR_MS, WindowQuota } from '../quota';
+import type { Accounts } from '../accounts.js';
+import { isLoopbackName, type Config } from '../config.js';
+import type { Db } from '../db.js';
+import type { DevOutbox, MailSender } from '../delivery.js';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
+import type { Metrics } from '../metrics.js';
+import { HOUR_MS, WindowQuota } from '../quota.js';
 
 export const MAX_DESC_CHARS = 10000;
 
