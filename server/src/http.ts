@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
+import { requestIdOf } from './ops/request-id.js';
 import { WindowQuota } from './quota.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
@@ -214,6 +215,8 @@ export async function createHost(
     http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     // The "token" header is never part of the request log line; see the logger's redaction too.
     requestIdHeader: false,
+    // A sane X-Request-Id from the caller is kept (and logged with every line of the request).
+    genReqId: requestIdOf,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     clientErrorHandler: refuseMalformedRequest,
