@@ -125,7 +125,12 @@ export async function buildServer(
     }
   };
   for (const [name, host] of Object.entries(hosts)) {
-    await registerOperations(host, name, { config, telemetry, notReadyBecause });
+    await registerOperations(host, name, {
+      config,
+      telemetry,
+      notReadyBecause,
+      shuttingDown: () => shuttingDown,
+    });
   }
   const metricsHost =
     config.ops.metricsPort === null ? null : createMetricsHost(telemetry, config.logLevel, log);

@@ -11,6 +11,8 @@ export interface OperationsDeps {
   config: Config;
   telemetry: Telemetry;
   notReadyBecause: ReadinessCheck;
+  /** True from the start of the shutdown. */
+  shuttingDown: () => boolean;
 }
 
 const SHED_REPLY = { code: 503, msg: '服务繁忙，请稍后再试' };
@@ -33,6 +35,11 @@ export async function registerOperations(
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  // Connections are not kept open past a reply sent during the shutdown, which waits for them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (deps.shuttingDown()) reply.header('connection', 'close');
+    return payload;
   });
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched paths share one label, so a scan of random paths cannot grow the series.
