@@ -36,6 +36,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-compiled-'));
   wordsFile = path.join(dir, 'words.txt');
   fs.copyFileSync(path.join(SERVER_DIR, 'data/compliance-words.txt'), wordsFile);
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.writeFileSync(path.join(dir, 'app/index.html'), '<!doctype html><title>Tessavo</title>');
   child = spawn(process.execPath, ['dist/main.js'], {
     cwd: SERVER_DIR,
     env: {
@@ -47,6 +49,7 @@ beforeAll(async () => {
       TESSAVO_METRICS_PORT: '0',
       TESSAVO_DATA_DIR: path.join(dir, 'data'),
       TESSAVO_COMPLIANCE_WORDS: wordsFile,
+      TESSAVO_APP_DIST: path.join(dir, 'app'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -61,7 +64,7 @@ afterAll(() => {
 });
 
 describe('the compiled server (node dist/main.js)', () => {
-  it('starts, answers on every host, reloads its word list on SIGHUP and stops on SIGTERM', async () => {
+  it('starts, serves the app build, answers on every host, reloads its word list on SIGHUP and stops on SIGTERM', async () => {
     const started = await lineWhere((line) => line.msg === 'Tessavo services listening');
     const ports = started.ports as Record<string, number>;
     for (const name of ['app', 'ai', 'service', 'doc']) {
@@ -69,6 +72,7 @@ describe('the compiled server (node dist/main.js)', () => {
       expect([name, health.status]).toEqual([name, 200]);
     }
     expect((await get(`http://127.0.0.1:${ports.ai}/readyz`)).status).toBe(200);
+    expect((await get(`http://127.0.0.1:${ports.app}/`)).text).toContain('<title>Tessavo</title>');
     expect((await get(`http://127.0.0.1:${ports.metrics}/metrics`)).text).toContain(
       'tessavo_http_requests_total',
     );
