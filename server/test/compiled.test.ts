@@ -20,6 +20,7 @@ const lines: Array<Record<string, unknown>> = [];
 function lineWhere(test: (line: Record<string, unknown>) => boolean, ms = 15_000) {
   return new Promise<Record<string, unknown>>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no such log line')), ms);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     const poll = setInterval(() => {
       const found = lines.find(test);
       if (found) {
