@@ -39,6 +39,8 @@ export interface Config {
   catalogueFile: string;
   /** Base address under which the AI host's cover images are reachable; null: derived at start. */
   publicAiUrl: string | null;
+  /** Health, metrics, load shedding, retention and shutdown; see OpsSettings. */
+  ops: OpsSettings;
   sessionTtlMs: number;
   codeTtlMs: number;
   serviceTokenTtlMs: number;
@@ -62,8 +64,6 @@ export interface Config {
   devOutboxForced: boolean;
   /** Host names under which a phone on the network reaches this machine (derived, see below). */
   networkHosts: string[];
-  /** Health, metrics, load shedding, retention and shutdown; see OpsSettings. */
-  ops: OpsSettings;
 }
 
 export interface OpsSettings {
