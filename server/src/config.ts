@@ -381,6 +381,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       maxHeapBytes: integer('TESSAVO_MAX_HEAP_MB', 0, 0, 1048576) * 1024 * 1024,
     },
   };
+  const { metricsPort } = config.ops;
+  if (metricsPort !== null && metricsPort !== 0 && fixedPorts.includes(metricsPort)) {
+    problems.push('TESSAVO_METRICS_PORT must differ from the ports of the four hosts');
+  }
   if (net.isIP(config.ops.metricsBind) === 0 && config.ops.metricsBind !== 'localhost') {
     problems.push('TESSAVO_METRICS_BIND must be an IP address or localhost');
   }

@@ -235,7 +235,7 @@ describe('metrics', () => {
     expect(sample(text, 'tessavo_upstream_in_flight')).toBe(0);
   });
 
-  it('listens on the metrics bind address only, and refuses one that is no address', async () => {
+  it('listens on the metrics bind address only; refuses a bind that is no address and a port of a host', async () => {
     running = await startServer({ TESSAVO_METRICS_PORT: '0', TESSAVO_METRICS_BIND: '127.0.0.2' });
     const port = running.ports.metrics;
     expect((await get(`http://127.0.0.2:${port}/metrics`)).status).toBe(200);
@@ -243,6 +243,9 @@ describe('metrics', () => {
     await expect(startServer({ TESSAVO_METRICS_BIND: 'every-where' })).rejects.toThrow(
       /TESSAVO_METRICS_BIND/,
     );
+    await expect(
+      startServer({ TESSAVO_METRICS_PORT: '27089', TESSAVO_DOC_PORT: '27089' }),
+    ).rejects.toThrow(/TESSAVO_METRICS_PORT must differ/);
   });
 });
 
