@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './db.js';
 
 /**
  * At most this many wrong entries of one sign-in code from one client address; that address

@@ -44,6 +44,8 @@ export interface Config {
   catalogueFile: string;
   /** Base address under which the AI host's cover images are reachable; null: derived at start. */
   publicAiUrl: string | null;
+  /** Health, metrics, load shedding, retention and shutdown; see OpsSettings. */
+  ops: OpsSettings;
   sessionTtlMs: number;
   codeTtlMs: number;
   serviceTokenTtlMs: number;
@@ -67,6 +69,23 @@ export interface Config {
   devOutboxForced: boolean;
   /** Host names under which a phone on the network reaches this machine (see applyNetworkRules). */
   networkHosts: string[];
+}
+
+export interface OpsSettings {
+  /** Port of the metrics endpoint; null: no metrics port. */
+  metricsPort: number | null;
+  /** Address the metrics port listens on. */
+  metricsBind: string;
+  /** Upstream generations at once; 0 is no cap. */
+  upstreamConcurrency: number;
+  /** Prompt records and mails are deleted after this many days; 0 keeps them. */
+  retentionDays: number;
+  /** How long /readyz answers 503 before the hosts stop accepting at shutdown. */
+  shutdownDelayMs: number;
+  /** Requests are shed (503) while the event loop lags more than this; 0 is off. */
+  maxEventLoopDelayMs: number;
+  /** Requests are shed (503) while the heap holds more than this; 0 is off. */
+  maxHeapBytes: number;
 }
 
 /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
@@ -165,6 +184,14 @@ export const SETTINGS = {
   TESSAVO_ANONYMOUS_HOURLY: '30',
   TESSAVO_MAIL_HOURLY_PER_ADDRESS: '10',
   TESSAVO_REFUSAL_PAUSE_MS: '1000',
+  // Operating the services.
+  TESSAVO_METRICS_PORT: '',
+  TESSAVO_METRICS_BIND: '127.0.0.1',
+  TESSAVO_UPSTREAM_CONCURRENCY: '32',
+  TESSAVO_RETENTION_DAYS: '0',
+  TESSAVO_SHUTDOWN_DELAY_S: '0',
+  TESSAVO_MAX_EVENT_LOOP_DELAY_MS: '1000',
+  TESSAVO_MAX_HEAP_MB: '0',
 } as const;
 
 /** The ceiling of a sign-in code's lifetime, in seconds. */
@@ -373,7 +400,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     devOutboxForced: false,
     networkHosts: [],
+    ops: {
+      metricsPort:
+        optional('TESSAVO_METRICS_PORT') === null
+          ? null
+          : integer('TESSAVO_METRICS_PORT', 0, 0, 65535),
+      metricsBind: text('TESSAVO_METRICS_BIND', SETTINGS.TESSAVO_METRICS_BIND),
+      upstreamConcurrency: integer('TESSAVO_UPSTREAM_CONCURRENCY', 32, 0, 100000),
+      retentionDays: integer('TESSAVO_RETENTION_DAYS', 0, 0, 36500),
+      shutdownDelayMs: integer('TESSAVO_SHUTDOWN_DELAY_S', 0, 0, 300) * 1000,
+      maxEventLoopDelayMs: integer('TESSAVO_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600000),
+      maxHeapBytes: integer('TESSAVO_MAX_HEAP_MB', 0, 0, 1048576) * 1024 * 1024,
+    },
   };
+  const { metricsPort } = config.ops;
+  if (metricsPort !== null && metricsPort !== 0 && fixedPorts.includes(metricsPort)) {
+    problems.push('TESSAVO_METRICS_PORT must differ from the ports of the four hosts');
+  }
+  if (net.isIP(config.ops.metricsBind) === 0 && config.ops.metricsBind !== 'localhost') {
+    problems.push('TESSAVO_METRICS_BIND must be an IP address or localhost');
+  }
   applyNetworkRules(config, env, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

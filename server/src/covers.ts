@@ -1,4 +1,4 @@
-import type { Template } from './catalogue';
+import type { Template } from './catalogue.js';
 
 /**
  * The emblems drawn on the template covers: line drawings in a 100 × 100 box, stroked white.

@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Config } from './config';
+import type { Config } from './config.js';
 
 export interface OutboxSms {
   phone: string;

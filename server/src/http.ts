@@ -10,8 +10,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
-import type { Config, TrustProxy } from './config';
-import { WindowQuota } from './quota';
+import type { Config, TrustProxy } from './config.js';
+import { requestIdOf } from './ops/request-id.js';
+import { WindowQuota } from './quota.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -214,6 +215,8 @@ export async function createHost(
     http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     // The "token" header is never part of the request log line; see the logger's redaction too.
     requestIdHeader: false,
+    // A sane X-Request-Id from the caller is kept (and logged with every line of the request).
+    genReqId: requestIdOf,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     clientErrorHandler: refuseMalformedRequest,

@@ -1,8 +1,13 @@
-import { ConfigError, loadConfig } from './config';
-import { buildServer } from './server';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { buildServer } from './server.js';
 
-/** Time allowed for requests in flight to finish after SIGINT or SIGTERM. */
-const SHUTDOWN_GRACE_MS = 10_000;
+/**
+ * Time allowed for requests in flight to finish after SIGINT or SIGTERM: at least 10 s, and
+ * never less than a generation may take, after the shutdown delay.
+ */
+function shutdownGraceMs(config: Config): number {
+  return config.ops.shutdownDelayMs + Math.max(10_000, config.upstreamTimeoutMs + 5000);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -28,7 +33,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => {
       log.error('requests did not finish in time: stopping at once');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
+    }, shutdownGraceMs(config));
     force.unref();
     server.close().then(
       () => {
@@ -43,6 +48,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The templates and the word list are read again without a restart.
+  process.on('SIGHUP', () => {
+    log.info('SIGHUP: reloading the templates and the compliance word list');
+    server.reload();
+  });
   try {
     const ports = await server.listen();
     const host = config.bind === '0.0.0.0' || config.bind === '::' ? '127.0.0.1' : config.bind;

@@ -1,23 +1,26 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import { Accounts } from './accounts';
-import { compressReplies } from './compression';
-import { loadCatalogue } from './catalogue';
-import { ComplianceList } from './compliance';
-import { isLoopbackName, SETTINGS, type Config } from './config';
-import { drawCovers } from './covers';
-import { openDatabase, type Db } from './db';
-import { createDelivery, SmtpMailSender, type Delivery } from './delivery';
-import { createHost, type LogStream } from './http';
-import { registerAiHost } from './hosts/ai';
-import { registerAppHost } from './hosts/app';
-import { registerDocHost } from './hosts/doc';
-import { registerServiceHost } from './hosts/service';
-import { Metrics } from './metrics';
-import { OfflineWriter } from './writers/offline';
-import { OpenAiWriter } from './writers/openai';
-import type { Writer } from './writers/types';
+import { Accounts } from './accounts.js';
+import { isLoopbackName, SETTINGS, type Config } from './config.js';
+import { openDatabase, type Db } from './db.js';
+import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
+import { createHost, type LogStream } from './http.js';
+import { registerAiHost } from './hosts/ai.js';
+import { registerAppHost } from './hosts/app.js';
+import { registerDocHost } from './hosts/doc.js';
+import { registerServiceHost } from './hosts/service.js';
+import { compressReplies } from './compression.js';
+import { Metrics } from './metrics.js';
+import { registerOperations } from './ops/health.js';
+import { LiveContent } from './ops/live-content.js';
+import { createMetricsHost } from './ops/metrics-host.js';
+import { purgeOldRecords } from './ops/retention.js';
+import { Telemetry } from './ops/telemetry.js';
+import { UpstreamGate } from './ops/upstream-gate.js';
+import { OfflineWriter } from './writers/offline/index.js';
+import { OpenAiWriter } from './writers/openai.js';
+import type { Writer } from './writers/types.js';
 
 export interface ServerOptions {
   /** Where log lines go (tests read them); standard output by default. */
@@ -33,6 +36,8 @@ export interface Ports {
   ai: number;
   service: number;
   doc: number;
+  /** The metrics port, when TESSAVO_METRICS_PORT is set. */
+  metrics?: number;
 }
 
 export interface TessavoServer {
@@ -40,6 +45,7 @@ export interface TessavoServer {
   readonly db: Db;
   readonly delivery: Delivery;
   readonly metrics: Metrics;
+  readonly telemetry: Telemetry;
   readonly hosts: {
     app: FastifyInstance;
     ai: FastifyInstance;
@@ -48,8 +54,13 @@ export interface TessavoServer {
   };
   /** Starts listening on the four ports; port 0 picks a free one. */
   listen(): Promise<Ports>;
-  /** Stops accepting, finishes the requests in flight, and closes the database. */
+  /**
+   * Answers /readyz with 503 for the shutdown delay, then stops accepting, finishes the
+   * requests in flight (generations included), and closes the database.
+   */
   close(): Promise<void>;
+  /** Reads the template catalogue and the compliance word list again (SIGHUP). */
+  reload(): boolean;
 }
 
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
@@ -64,15 +75,16 @@ export async function buildServer(
   config: Config,
   options: ServerOptions = {},
 ): Promise<TessavoServer> {
-  const catalogue = loadCatalogue(config.catalogueFile);
-  const covers = drawCovers(catalogue.templates);
-  const compliance = ComplianceList.fromFile(config.complianceWordsFile);
+  const content = new LiveContent(config);
   const db = openDatabase(config.dataDir);
   const accounts = new Accounts(db, config);
   const delivery = options.delivery ?? createDelivery(config);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
   const metrics = new Metrics();
+  const telemetry = new Telemetry(metrics);
+  const gate = new UpstreamGate(config.ops.upstreamConcurrency, (n) => telemetry.inFlight(n));
+  let shuttingDown = false;
 
   let aiBase = config.publicAiUrl;
   let aiPort = config.aiPort;
@@ -104,16 +116,43 @@ export async function buildServer(
     }),
     doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
   };
+  const notReadyBecause = () => {
+    if (shuttingDown) return '服务正在停止';
+    try {
+      db.prepare('SELECT 1').get();
+      return null;
+    } catch {
+      return '数据库无响应';
+    }
+  };
+  for (const [name, host] of Object.entries(hosts)) {
+    await registerOperations(host, name, {
+      config,
+      telemetry,
+      notReadyBecause,
+      shuttingDown: () => shuttingDown,
+    });
+  }
+  const metricsHost =
+    config.ops.metricsPort === null ? null : createMetricsHost(telemetry, config.logLevel, log);
   await hosts.ai.register(cookie);
   await compressReplies(hosts.ai, hosts.service);
   registerAiHost(hosts.ai, {
     config,
     accounts,
-    catalogue,
-    covers,
+    get catalogue() {
+      return content.catalogue;
+    },
+    get covers() {
+      return content.covers;
+    },
+    get compliance() {
+      return content.compliance;
+    },
     coverBase: () => aiBase ?? '',
-    compliance,
     writer,
+    telemetry,
+    gate,
     modelType: config.aiBackend === 'flat' ? config.flatModelType : 'gpt',
     sms: delivery.sms,
     metrics,
@@ -126,6 +165,7 @@ export async function buildServer(
     mail: delivery.mail,
     outbox: delivery.outbox,
     metrics,
+    telemetry,
   });
   registerDocHost(hosts.doc, config);
   await registerAppHost(hosts.app, config, {
@@ -135,12 +175,17 @@ export async function buildServer(
 
   let purgeTimer: NodeJS.Timeout | undefined;
   let closed = false;
+  const purge = () => {
+    accounts.purge();
+    purgeOldRecords(db, config.ops.retentionDays);
+  };
 
   return {
     config,
     db,
     delivery,
     metrics,
+    telemetry,
     hosts,
     async listen() {
       const listen = async (app: FastifyInstance, port: number) => {
@@ -153,13 +198,17 @@ export async function buildServer(
         doc: await listen(hosts.doc, config.docPort),
         app: await listen(hosts.app, config.appPort),
       };
+      if (metricsHost !== null && config.ops.metricsPort !== null) {
+        await metricsHost.listen({ host: config.ops.metricsBind, port: config.ops.metricsPort });
+        ports.metrics = (metricsHost.server.address() as AddressInfo).port;
+      }
       aiPort = ports.ai;
       if (aiBase === null) {
         const host = ['0.0.0.0', '::', ''].includes(config.bind) ? '127.0.0.1' : config.bind;
         aiBase = `http://${host.includes(':') ? `[${host}]` : host}:${ports.ai}`;
       }
-      accounts.purge();
-      purgeTimer = setInterval(() => accounts.purge(), PURGE_INTERVAL_MS);
+      purge();
+      purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
       purgeTimer.unref();
       hosts.ai.log.info(
         {
@@ -168,8 +217,8 @@ export async function buildServer(
           sms: delivery.sms?.name ?? 'none',
           mail: delivery.mail.name,
           devOutbox: delivery.outbox !== null,
-          complianceWords: compliance.size,
-          templates: catalogue.templates.length,
+          complianceWords: content.compliance.size,
+          templates: content.catalogue.templates.length,
         },
         'Tessavo services listening',
       );
@@ -198,9 +247,18 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
+      shuttingDown = true;
+      if (config.ops.shutdownDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, config.ops.shutdownDelayMs));
+      }
       await Promise.all(Object.values(hosts).map((app) => app.close()));
+      await gate.idle();
+      await metricsHost?.close();
       if (delivery.mail instanceof SmtpMailSender) delivery.mail.close();
       db.close();
+    },
+    reload() {
+      return content.reload(hosts.ai.log);
     },
   };
 }

@@ -1,15 +1,17 @@
 import crypto from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts, Session } from '../accounts';
-import { queryCatalogue, type Catalogue } from '../catalogue';
-import type { ComplianceList } from '../compliance';
-import type { Config } from '../config';
-import type { SmsSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
-import type { Metrics } from '../metrics';
-import { HOUR_MS, WindowQuota } from '../quota';
-import { UpstreamError, type Writer } from '../writers/types';
+import type { Accounts, Session } from '../accounts.js';
+import { queryCatalogue, type Catalogue } from '../catalogue.js';
+import type { ComplianceList } from '../compliance.js';
+import type { Config } from '../config.js';
+import type { SmsSender } from '../delivery.js';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
+import type { Metrics } from '../metrics.js';
+import type { Telemetry } from '../ops/telemetry.js';
+import type { UpstreamGate } from '../ops/upstream-gate.js';
+import { HOUR_MS, WindowQuota } from '../quota.js';
+import { UpstreamError, type Writer } from '../writers/types.js';
 
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
 export const PHONE = /^1[3-9]\d{9}$/;
@@ -25,6 +27,9 @@ export interface AiHostDeps {
   coverBase: () => string;
   compliance: ComplianceList;
   writer: Writer;
+  telemetry: Telemetry;
+  /** Caps the generations that run at once. */
+  gate: UpstreamGate;
   /** "gpt" for the chat-completion reply shape, any other family name for the flat shape. */
   modelType: string;
   sms: SmsSender | null;
@@ -50,7 +55,8 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
-  const { config, accounts, compliance, writer, metrics } = deps;
+  // The catalogue, covers and word list are read from deps at each request: they can be reloaded.
+  const { config, accounts, writer, metrics, telemetry } = deps;
   const { abuse } = config;
   const chats = new WindowQuota(HOUR_MS);
   const records = new WindowQuota(HOUR_MS);
@@ -92,6 +98,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
   // The catalogue does not change while the service runs: each answered page is kept as text.
   const pages = new Map<string, string>();
+  let pagesOf = deps.catalogue;
 
   app.post('/api/v1/app/list', async (request, reply) => {
     const form = await readForm(request);
@@ -110,6 +117,10 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const apptype = field(form, 'apptype', { min: 1, max: 64 });
     if (apptype !== deps.catalogue.apptype) throw new ApiError(400, '未知的应用类型');
     const type = field(form, 'type', { min: 1, max: 20, msg: 'type 必须是分类名称' });
+    if (pagesOf !== deps.catalogue) {
+      pages.clear();
+      pagesOf = deps.catalogue;
+    }
     const key = JSON.stringify([coverBase, type, pagination, limit, page]);
     let body = pages.get(key);
     if (body === undefined) {
@@ -156,11 +167,11 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     if (stream === 'true') throw new ApiError(400, '暂不支持流式输出');
     // Every prompt is checked, whatever the client asks for.
     field(form, 'ischeck', { pattern: /^(true|false)$/ });
-    if (compliance.refuses(prompt)) return refuseContent(request, reply);
+    if (deps.compliance.refuses(prompt)) return refuseContent(request, reply, 'prompt');
 
     const text = await generate(request, reply, prompt);
     if (text === null) return reply;
-    if (compliance.refuses(text)) return refuseContent(request, reply);
+    if (deps.compliance.refuses(text)) return refuseContent(request, reply, 'text');
     if (deps.modelType === 'gpt') {
       return reply.header('model-type', 'gpt').send({
         id: `chatcmpl-${crypto.createHash('sha256').update(prompt).digest('hex').slice(0, 24)}`,
@@ -175,8 +186,9 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     return reply.header('model-type', deps.modelType).send({ code: 200, result: text });
   });
 
-  function refuseContent(request: FastifyRequest, reply: FastifyReply) {
-    request.log.info('generation refused by the compliance check');
+  function refuseContent(request: FastifyRequest, reply: FastifyReply, stage: 'prompt' | 'text') {
+    telemetry.complianceRefusal(stage);
+    request.log.info({ stage }, 'generation refused by the compliance check');
     return reply.send({ code: -102, msg: '检测到内容不合规，请修改后重试' });
   }
 
@@ -186,6 +198,16 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     reply: FastifyReply,
     prompt: string,
   ): Promise<string | null> {
+    // Past the cap a generation is turned away at once rather than queued behind the others.
+    const release = deps.gate.tryEnter();
+    if (release === null) {
+      telemetry.generation('busy');
+      request.log.warn({ upstreamConcurrency: config.ops.upstreamConcurrency }, 'upstream busy');
+      void reply.code(503).send({ code: 503, msg: 'AI 服务繁忙，请稍后再试' });
+      return null;
+    }
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -197,9 +219,13 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     };
     reply.raw.once('close', onClose);
     try {
-      return await writer.generate(prompt, controller.signal);
+      const text = await writer.generate(prompt, controller.signal);
+      telemetry.generation('ok', seconds());
+      return text;
     } catch (error) {
       const failure = error instanceof UpstreamError ? error.failure : 'network';
+      const aborted = !timedOut && controller.signal.aborted;
+      telemetry.generation(timedOut ? 'timeout' : aborted ? 'aborted' : 'failure', seconds());
       if (timedOut) {
         request.log.warn({ upstreamTimeoutMs: config.upstreamTimeoutMs }, 'generation timed out');
         void reply.code(504).send({ code: 504, msg: 'AI 服务响应超时，请稍后再试' });
@@ -211,6 +237,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     } finally {
       clearTimeout(timer);
       reply.raw.off('close', onClose);
+      release();
     }
   }
 
@@ -249,6 +276,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       await deps.sms.send(phone, issued.code);
     } catch (error) {
       accounts.withdrawCode(issued.id);
+      telemetry.deliveryFailure('sms');
       request.log.error({ reason: (error as Error).message }, 'the sign-in code was not sent');
       throw new ApiError(502, '验证码发送失败，请稍后再试');
     }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { Config } from '../config';
-import { appContentSecurityPolicy, appServiceOrigins, type ServiceHostsSeen } from './appPolicy';
+import type { Config } from '../config.js';
+import { appContentSecurityPolicy, appServiceOrigins, type ServiceHostsSeen } from './appPolicy.js';
 
 /** Vite puts content-hashed files under assets/; they never change under the same name. */
 const HASHED = /^\/assets\//;

@@ -1,4 +1,4 @@
-import type { Config, ServiceHosts } from '../config';
+import type { Config, ServiceHosts } from '../config.js';
 
 /** What the app host needs to know of the other hosts, once they listen. */
 export interface ServiceHostsSeen {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config';
-import { SERVER_DIR } from '../config';
+import type { Config } from '../config.js';
+import { SERVER_DIR } from '../config.js';
 
 export const DOCS_DIR = path.join(SERVER_DIR, 'data', 'docs');
 

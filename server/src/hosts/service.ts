@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../accounts';
-import { isLoopbackName, type Config } from '../config';
-import type { Db } from '../db';
-import type { DevOutbox, MailSender } from '../delivery';
-import { ApiError, field, readForm, sendPrivate, textBytes } from '../http';
-import type { Metrics } from '../metrics';
-import { HOUR_MS, WindowQuota } from '../quota';
+import type { Accounts } from '../accounts.js';
+import { isLoopbackName, type Config } from '../config.js';
+import type { Db } from '../db.js';
+import type { DevOutbox, MailSender } from '../delivery.js';
+import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
+import type { Metrics } from '../metrics.js';
+import type { Telemetry } from '../ops/telemetry.js';
+import { HOUR_MS, WindowQuota } from '../quota.js';
 
 export const MAX_DESC_CHARS = 10000;
 
@@ -17,6 +18,7 @@ export interface ServiceHostDeps {
   mail: MailSender;
   outbox: DevOutbox | null;
   metrics: Metrics;
+  telemetry: Telemetry;
 }
 
 const KEY_FIELD = { appkey: textBytes(128) };
@@ -95,6 +97,7 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
     try {
       await deps.mail.send({ appname, desc });
     } catch (error) {
+      deps.telemetry.deliveryFailure('mail');
       request.log.error({ reason: (error as Error).message }, 'feedback mail not delivered');
       throw new ApiError(502, '邮件发送失败，请稍后再试');
     }

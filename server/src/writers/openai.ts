@@ -1,5 +1,5 @@
-import type { OpenAiSettings } from '../config';
-import { UpstreamError, type Writer } from './types';
+import type { OpenAiSettings } from '../config.js';
+import { UpstreamError, type Writer } from './types.js';
 
 /** Instruction sent before every prompt. */
 export const SYSTEM_PROMPT =

@@ -1,8 +1,8 @@
 /** Composers of the category 文案生成. */
-import { firstNumber, phrase, points } from './brief';
-import type { Composer } from './draft';
-import { hashtag, list, paragraphs, table } from './markdown';
-import { expand, WORK } from './prose';
+import { firstNumber, phrase, points } from './brief.js';
+import type { Composer } from './draft.js';
+import { hashtag, list, paragraphs, table } from './markdown.js';
+import { expand, WORK } from './prose.js';
 
 const MARKS = ['✨', '💡', '🌿', '📌', '❤️', '👍', '🔥', '🎯'];
 

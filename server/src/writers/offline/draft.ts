@@ -2,8 +2,8 @@
  * What every composer shares: the brief, the seeded choices that make each request's text
  * different, and the fitting of prose to an asked length.
  */
-import { askedLength, phrase, type Brief, type Range } from './brief';
-import { measure } from './markdown';
+import { askedLength, phrase, type Brief, type Range } from './brief.js';
+import { measure } from './markdown.js';
 
 export interface Section {
   heading: string;

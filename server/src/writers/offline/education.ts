@@ -1,10 +1,10 @@
 /** Composers of the category 教育学习. */
-import { firstNumber, phrase, points, SPOKEN_CHARS_PER_MINUTE, strip } from './brief';
-import type { Composer } from './draft';
-import { list, table } from './markdown';
-import { EVENT, expand, REFLECTION, STATEMENT } from './prose';
-import { questions, subjectOf } from './quiz';
-import { WORDS } from './words';
+import { firstNumber, phrase, points, SPOKEN_CHARS_PER_MINUTE, strip } from './brief.js';
+import type { Composer } from './draft.js';
+import { list, table } from './markdown.js';
+import { EVENT, expand, REFLECTION, STATEMENT } from './prose.js';
+import { questions, subjectOf } from './quiz.js';
+import { WORDS } from './words.js';
 
 const ESSAY_POOLS: Record<string, string[]> = {
   记叙文: [

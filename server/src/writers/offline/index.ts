@@ -8,7 +8,7 @@
  * asking again gives another draft while a fresh service answers the same requests with the
  * same texts, and tests call composeOffline(prompt, n) for any draft they need.
  */
-import type { Writer } from '../types';
+import type { Writer } from '../types.js';
 import {
   phrase,
   points,
@@ -16,13 +16,13 @@ import {
   SPOKEN_CHARS_PER_MINUTE,
   type Brief,
   type Range,
-} from './brief';
-import * as copywriting from './copywriting';
-import { Draft, type Composer, type Section } from './draft';
-import * as education from './education';
-import * as life from './life';
-import { list, measure, paragraphs, table } from './markdown';
-import * as office from './office';
+} from './brief.js';
+import * as copywriting from './copywriting.js';
+import { Draft, type Composer, type Section } from './draft.js';
+import * as education from './education.js';
+import * as life from './life.js';
+import { list, measure, paragraphs, table } from './markdown.js';
+import * as office from './office.js';
 
 export { points, readBrief };
 

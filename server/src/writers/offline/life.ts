@@ -1,8 +1,8 @@
 /** Composers of the category 生活娱乐. */
-import { firstNumber, phrase, points } from './brief';
-import type { Composer } from './draft';
-import { hashtag, list, measure, table } from './markdown';
-import { expand, STORY } from './prose';
+import { firstNumber, phrase, points } from './brief.js';
+import type { Composer } from './draft.js';
+import { hashtag, list, measure, table } from './markdown.js';
+import { expand, STORY } from './prose.js';
 
 const EMOJI: Record<string, string[]> = {
   开心: ['😄', '🥳', '☀️', '🎉'],

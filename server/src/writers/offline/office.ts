@@ -1,8 +1,8 @@
 /** Composers of the category 办公助手. */
-import { phrase, points, strip } from './brief';
-import type { Composer } from './draft';
-import { list, paragraphs, table } from './markdown';
-import { expand, WORK } from './prose';
+import { phrase, points, strip } from './brief.js';
+import type { Composer } from './draft.js';
+import { list, paragraphs, table } from './markdown.js';
+import { expand, WORK } from './prose.js';
 
 export const weeklyReport: Composer = (d) => {
   const done = points(d.value(/完成|工作/, d.subject));

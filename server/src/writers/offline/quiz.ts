@@ -2,7 +2,7 @@
  * Practice questions with real options and answers: arithmetic is computed, other subjects
  * come from a small built-in bank of facts. Nothing here is a placeholder to be filled in.
  */
-import type { Draft } from './draft';
+import type { Draft } from './draft.js';
 
 export interface Fact {
   question: string;

@@ -1,0 +1,116 @@
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Metrics } from '../metrics.js';
+
+/** How one upstream generation ended. */
+export type GenerationOutcome = 'ok' | 'failure' | 'timeout' | 'aborted' | 'busy';
+
+/**
+ * The Prometheus instruments of one server. Each server has its own registry, so several
+ * servers in one process (the tests) never mix their figures.
+ */
+export class Telemetry {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'host' | 'route' | 'status'>;
+  private readonly tooMany: Counter<'host' | 'route'>;
+  private readonly shed: Counter<'host'>;
+  private readonly generations: Counter<'outcome'>;
+  private readonly generationSeconds: Histogram<'outcome'>;
+  private readonly upstreamInFlight: Gauge;
+  private readonly complianceRefusals: Counter<'stage'>;
+  private readonly deliveryFailures: Counter<'channel'>;
+
+  constructor(limits: Metrics) {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry, prefix: 'tessavo_' });
+    this.requests = new Counter({
+      name: 'tessavo_http_requests_total',
+      help: 'Replies sent, by host, route pattern and status.',
+      labelNames: ['host', 'route', 'status'],
+      registers,
+    });
+    this.tooMany = new Counter({
+      name: 'tessavo_http_too_many_requests_total',
+      help: 'Replies with status 429, by host and route pattern.',
+      labelNames: ['host', 'route'],
+      registers,
+    });
+    this.shed = new Counter({
+      name: 'tessavo_load_shed_total',
+      help: 'Requests answered 503 at once because the process was under pressure.',
+      labelNames: ['host'],
+      registers,
+    });
+    this.generations = new Counter({
+      name: 'tessavo_upstream_generations_total',
+      help: 'Upstream generations by outcome (busy: refused by the concurrency cap).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    this.generationSeconds = new Histogram({
+      name: 'tessavo_upstream_generation_duration_seconds',
+      help: 'Time an upstream generation took, by outcome.',
+      labelNames: ['outcome'],
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120],
+      registers,
+    });
+    this.upstreamInFlight = new Gauge({
+      name: 'tessavo_upstream_in_flight',
+      help: 'Upstream generations running now.',
+      registers,
+    });
+    this.complianceRefusals = new Counter({
+      name: 'tessavo_compliance_refusals_total',
+      help: 'Chats refused by the compliance check, by what hit the word list.',
+      labelNames: ['stage'],
+      registers,
+    });
+    this.deliveryFailures = new Counter({
+      name: 'tessavo_delivery_failures_total',
+      help: 'Sign-in codes (sms) and feedback mails (mail) that their channel failed to deliver.',
+      labelNames: ['channel'],
+      registers,
+    });
+    // The limits count their refusals themselves; their figures are read at each scrape.
+    new Counter({
+      name: 'tessavo_limit_refusals_total',
+      help: 'Requests refused by a limit: the hourly SMS budget, the generation allowances, the mail quota.',
+      labelNames: ['limit'],
+      registers,
+      collect() {
+        this.reset();
+        for (const [limit, count] of Object.entries(limits.snapshot())) this.inc({ limit }, count);
+      },
+    });
+  }
+
+  request(host: string, route: string, status: number): void {
+    this.requests.inc({ host, route, status: String(status) });
+    if (status === 429) this.tooMany.inc({ host, route });
+  }
+
+  loadShed(host: string): void {
+    this.shed.inc({ host });
+  }
+
+  generation(outcome: GenerationOutcome, seconds?: number): void {
+    this.generations.inc({ outcome });
+    if (seconds !== undefined) this.generationSeconds.observe({ outcome }, seconds);
+  }
+
+  inFlight(count: number): void {
+    this.upstreamInFlight.set(count);
+  }
+
+  complianceRefusal(stage: 'prompt' | 'text'): void {
+    this.complianceRefusals.inc({ stage });
+  }
+
+  deliveryFailure(channel: 'sms' | 'mail'): void {
+    this.deliveryFailures.inc({ channel });
+  }
+
+  /** The exposition text of every instrument. */
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}
