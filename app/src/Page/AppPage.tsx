@@ -1,5 +1,5 @@
 import type { PointerEvent } from 'react';
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
 import { useFocusedFieldInView } from '../Base/FocusedFieldInView';
 import { LoadingDialog } from '../Base/LoadingDialog';
@@ -9,7 +9,6 @@ import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER, PROMPT_MAX_CHARS } from '../Tool/AI';
 import { debugLog } from '../platform/log';
@@ -119,7 +118,7 @@ export class AppPageState extends ScreenState {
   /** A tap on "开始生成". */
   async tapGenerate(): Promise<void> {
     if (!Store.getInstance().user) {
-      void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
+      void openScreen(<LoginPage />);
       return;
     }
     const { timer, text, refusedField } = this._generate();
@@ -166,16 +165,14 @@ export class AppPageState extends ScreenState {
     const timer = new DumpTimer(DUMP_DELAY_MS, (fired) => {
       Store.getInstance().isGenerating = false;
       this.setState(() => (this.loading = false));
-      void MyApp.navKey.currentState?.push(
-        new CustomRoute(
-          <ResultPage
-            app={this.app}
-            prompt={this.composedPrompt}
-            blurred={true}
-            handedOverResult={fired.handedOverResult}
-            formGeneration={fired.generation}
-          />,
-        ),
+      void openScreen(
+        <ResultPage
+          app={this.app}
+          prompt={this.composedPrompt}
+          blurred={true}
+          handedOverResult={fired.handedOverResult}
+          formGeneration={fired.generation}
+        />,
       );
     });
     this.dumpTimer = timer;
@@ -198,7 +195,7 @@ export class AppPageState extends ScreenState {
   }
 
   openHistory(): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+    void openScreen(<HistoryPage app={this.app} />);
   }
 
   override dispose(): void {

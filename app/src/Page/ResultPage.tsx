@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
@@ -9,7 +9,6 @@ import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
@@ -282,7 +281,7 @@ export class ResultPageState extends ScreenState {
   }
 
   openHistory(): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+    void openScreen(<HistoryPage app={this.app} />);
   }
 
   override dispose(): void {
