@@ -10,7 +10,7 @@ import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER, PROMPT_MAX_CHARS } from '../Tool/AI';
+import { AI, ERROR_MARKER, PROMPT_MAX_CHARS, isFailedGeneration, isMarker } from '../Tool/AI';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
@@ -56,11 +56,6 @@ export function emptyFieldMessage(label: string): string {
 /** The toast for a prompt longer than the service takes, naming the longest field. */
 export function tooLongMessage(label: string): string {
   return `输入内容过长，请删减“${label}”后再试`;
-}
-
-/** A text that `AI.complete` generated, as opposed to a marker or an empty text. */
-function isGeneratedText(text: string): boolean {
-  return text !== '' && text !== ERROR_MARKER && text !== COMPLIANCE_MARKER;
 }
 
 /** The live state of the template form. */
@@ -153,7 +148,7 @@ export class AppPageState extends ScreenState {
       }
       return;
     }
-    if (r === ERROR_MARKER || r === COMPLIANCE_MARKER) {
+    if (isMarker(r)) {
       this.setState();
       showToast(r === ERROR_MARKER ? '生成错误' : '输入内容不合规');
       if (ownTimer) this.cancelDumpTimer();
@@ -236,7 +231,7 @@ export class AppPageState extends ScreenState {
           store.isGenerating = false;
           this.loading = false;
         }
-        if (timer.isActive && isGeneratedText(result)) timer.handedOverResult = result;
+        if (timer.isActive && !isFailedGeneration(result)) timer.handedOverResult = result;
         return result;
       })
       .catch((error: unknown) => {

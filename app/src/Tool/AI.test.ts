@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from './AI';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from './AI';
 import { EventBusUtils } from './EventBusUtils';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { Store } from '../Store/SessionStore';
@@ -195,5 +195,18 @@ describe('the event bus', () => {
     await Promise.resolve();
     expect(events).toEqual(['x']);
     expect(other).toEqual([]);
+  });
+});
+
+describe('the failure check of the markers', () => {
+  it.each([
+    ['the compliance marker', COMPLIANCE_MARKER, true, true],
+    ['the error marker', ERROR_MARKER, true, true],
+    ['an empty text', '', false, true],
+    ['a generated text', '# 标题\n正文', false, false],
+    ['a text that only starts like a marker', `${ERROR_MARKER} 之后的正文`, false, false],
+  ])('%s: marker %s, failed generation %s', (_case, text, marker, failed) => {
+    expect(isMarker(text)).toBe(marker);
+    expect(isFailedGeneration(text)).toBe(failed);
   });
 });
