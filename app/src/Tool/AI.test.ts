@@ -200,12 +200,17 @@ describe('the event bus', () => {
 
 describe('the failure check of the markers', () => {
   it.each([
-    ['the compliance marker', COMPLIANCE_MARKER, true, true],
-    ['the error marker', ERROR_MARKER, true, true],
-    ['an empty text', '', false, true],
-    ['a generated text', '# 标题\n正文', false, false],
-    ['a text that only starts like a marker', `${ERROR_MARKER} 之后的正文`, false, false],
-  ])('%s: marker %s, failed generation %s', (_case, text, marker, failed) => {
+    { name: 'the compliance marker', text: COMPLIANCE_MARKER, marker: true, failed: true },
+    { name: 'the error marker', text: ERROR_MARKER, marker: true, failed: true },
+    { name: 'an empty text', text: '', marker: false, failed: true },
+    { name: 'a generated text', text: '# 标题\n正文', marker: false, failed: false },
+    {
+      name: 'a text starting like a marker',
+      text: `${ERROR_MARKER} 正文`,
+      marker: false,
+      failed: false,
+    },
+  ])('$name: marker $marker, failed generation $failed', ({ text, marker, failed }) => {
     expect(isMarker(text)).toBe(marker);
     expect(isFailedGeneration(text)).toBe(failed);
   });
