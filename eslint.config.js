@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Only the platform layer and the ad plugin may reach Capacitor or browser storage.
 const outsideWorld = {
@@ -77,5 +79,27 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/ad_plugin/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: outsideWorld,
+  },
+  // Modules that import each other load in an order that depends on who came first, and a
+  // screen that reaches back to the root drags the whole app into its chunk: no cycles.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    // Nothing imports a test, so no cycle runs through one.
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Dependencies are parsed as TypeScript too, or no cycle through a .tsx file is seen.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    // A dynamic import() runs after both modules have loaded (the lazy screens, the SQLite
+    // implementation chosen at run time), so only static imports count.
+    rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
   },
 );

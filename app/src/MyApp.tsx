@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { GlobalKey } from './Base/GlobalKey';
 import { Navigator } from './Base/Navigator';
 import { NavigatorState } from './Base/NavigatorState';
+import { navKey } from './Base/navigation';
 import { ChineseCupertinoLocalizations, type Locale } from './Base/ChineseCupertinoLocalizations';
 import { theme } from './Base/theme';
 import { MyHomePage } from './MyHomePage';
@@ -100,4 +100,4 @@ export function MyApp() {
 }
 
 /** The key of the application's navigator, for opening screens from timers and callbacks. */
-MyApp.navKey = new GlobalKey<NavigatorState>();
+MyApp.navKey = navKey;

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { CustomRoute } from './Base/CustomRoute';
 import { usePopGuard } from './Base/Navigator';
 import { ScreenState, useScreenState } from './Base/ScreenState';
-import { MyApp } from './MyApp';
+import { openScreen } from './Base/navigation';
 import { isObject } from './Model/App';
 import { User } from './Model/User';
 import { CATEGORIES, HomePage } from './Page/HomePage';
@@ -92,7 +91,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** Opens the policy screen: 1 the user agreement, 0 the privacy policy. */
   openPrivacy(type: 0 | 1): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<PrivacyPage type={type} />));
+    void openScreen(<PrivacyPage type={type} />);
   }
 
   /** The back action: closes the app while the home screen is not shown, and is refused. */

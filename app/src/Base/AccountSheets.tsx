@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Login } from './Login';
 import { Store } from '../Store/SessionStore';
-import { System } from '../Tool/System';
+import { clearLoginInfo } from '../Tool/LoginInfo';
 import { debugLog } from '../platform/log';
 import { useKeyboardInset } from '../platform/ui/keyboard';
 import { showBottomSheet, type Close } from '../platform/ui/overlayStore';
@@ -49,9 +49,7 @@ function LoginSheet({ close }: { close: Close<boolean> }) {
 function ExitLoginSheet({ close }: { close: Close<void> }) {
   const signOut = () => {
     Store.getInstance().user = null;
-    System.getInstance()
-      .clearLoginInfo()
-      .catch((error: unknown) => debugLog('removing the session failed:', error));
+    clearLoginInfo().catch((error: unknown) => debugLog('removing the session failed:', error));
     close();
   };
   return (

@@ -1,7 +1,6 @@
-import { CustomRoute } from './CustomRoute';
 import { CoverImage } from './CoverImage';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
+import { openScreen } from './navigation';
 import { AppPage } from './lazyPages';
 import styles from './HomeCard.module.css';
 
@@ -11,7 +10,7 @@ export function HomeCard({ app }: { app: App }) {
     <button
       type="button"
       className={styles.card}
-      onClick={() => void MyApp.navKey.currentState?.push(new CustomRoute(<AppPage app={app} />))}
+      onClick={() => void openScreen(<AppPage app={app} />)}
     >
       <CoverImage src={app.cover} className={styles.cover} />
       <span className={styles.text}>

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CUT_DOWN_SECONDS, LOGIN_REFUSED, LoginState, SIGNED_IN } from './Login';
 import { Store } from '../Store/SessionStore';
-import { System } from '../Tool/System';
+import { USER_PHONE, USER_TOKEN } from '../Tool/LoginInfo';
 import { User } from '../Model/User';
 import { overlay } from '../platform/ui/overlayStore';
+import { preferencesSeam } from '../platform/preferences';
+import { secureStoreSeam } from '../platform/secureStore';
 
 /** A reply the test hands over when it chooses. */
 function deferred<T>() {
@@ -13,6 +15,12 @@ function deferred<T>() {
 }
 
 const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+
+/** The two halves of the session as stored for the next start. */
+const storedSession = async () => [
+  await preferencesSeam.get().getString(USER_PHONE),
+  await secureStoreSeam.get().get(USER_TOKEN),
+];
 
 function panel() {
   const close = vi.fn();
@@ -171,13 +179,12 @@ describe('LoginState sign-in', () => {
     const login = vi
       .spyOn(Store.getInstance(), 'login')
       .mockResolvedValue({ code: 200, data: { token: 'tok-1' } });
-    const setLoginInfo = vi.spyOn(System.getInstance(), 'setLoginInfo');
     state.setPhone('13900139000');
     state.setCaptcha('654321');
     await state.login();
     expect(login).toHaveBeenCalledWith('13800138000', '654321');
     expect(Store.getInstance().user).toEqual(new User('13800138000', 'tok-1'));
-    expect(setLoginInfo).toHaveBeenCalledWith('13800138000', 'tok-1');
+    await vi.waitFor(async () => expect(await storedSession()).toEqual(['13800138000', 'tok-1']));
     expect(close).toHaveBeenCalledWith(true);
     expect(toasts()).toEqual([SIGNED_IN]);
   });
@@ -201,11 +208,10 @@ describe('LoginState sign-in', () => {
   ])('a sign-in refused %s stores nothing and keeps the panel open', async (_c, reply, shown) => {
     const { state, close } = await withCodeSent(SENT);
     vi.spyOn(Store.getInstance(), 'login').mockResolvedValue(reply);
-    const setLoginInfo = vi.spyOn(System.getInstance(), 'setLoginInfo');
     await state.login();
     expect(toasts()).toEqual(shown);
     expect(Store.getInstance().user).toBeNull();
-    expect(setLoginInfo).not.toHaveBeenCalled();
+    expect(await storedSession()).toEqual([null, null]);
     expect(close).not.toHaveBeenCalled();
   });
 

@@ -2,7 +2,7 @@ import { ScreenState, useScreenState } from './ScreenState';
 import { isObject } from '../Model/App';
 import { User } from '../Model/User';
 import { Store } from '../Store/SessionStore';
-import { System } from '../Tool/System';
+import { setLoginInfo } from '../Tool/LoginInfo';
 import { debugLog } from '../platform/log';
 import { showToast, type Close } from '../platform/ui/overlayStore';
 import float_cha from '../images/float_cha.svg';
@@ -96,9 +96,9 @@ export class LoginState extends ScreenState {
     if (typeof token === 'string' && token !== '') {
       // A sign-in that succeeds after the sheet was closed still counts.
       Store.getInstance().user = new User(phone, token);
-      System.getInstance()
-        .setLoginInfo(phone, token)
-        .catch((error: unknown) => debugLog('storing the session failed:', error));
+      setLoginInfo(phone, token).catch((error: unknown) =>
+        debugLog('storing the session failed:', error),
+      );
       if (this.mounted) this.close(true);
       showToast(SIGNED_IN);
       return;

@@ -92,11 +92,6 @@ function useRouteHandle(): RouteHandle {
   return handle;
 }
 
-/** The navigator that shows the calling screen. */
-export function useNavigator(): NavigatorState {
-  return useRouteHandle().navigator;
-}
-
 /** Closes the calling screen with an optional value. */
 export function usePop(): (value?: unknown) => void {
   const { navigator, route } = useRouteHandle();

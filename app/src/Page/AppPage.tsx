@@ -1,5 +1,5 @@
 import type { PointerEvent } from 'react';
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
 import { useFocusedFieldInView } from '../Base/FocusedFieldInView';
 import { LoadingDialog } from '../Base/LoadingDialog';
@@ -9,9 +9,8 @@ import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER, PROMPT_MAX_CHARS } from '../Tool/AI';
+import { AI, ERROR_MARKER, PROMPT_MAX_CHARS, isFailedGeneration, isMarker } from '../Tool/AI';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
@@ -57,11 +56,6 @@ export function emptyFieldMessage(label: string): string {
 /** The toast for a prompt longer than the service takes, naming the longest field. */
 export function tooLongMessage(label: string): string {
   return `输入内容过长，请删减“${label}”后再试`;
-}
-
-/** A text that `AI.complete` generated, as opposed to a marker or an empty text. */
-function isGeneratedText(text: string): boolean {
-  return text !== '' && text !== ERROR_MARKER && text !== COMPLIANCE_MARKER;
 }
 
 /** The live state of the template form. */
@@ -119,7 +113,7 @@ export class AppPageState extends ScreenState {
   /** A tap on "开始生成". */
   async tapGenerate(): Promise<void> {
     if (!Store.getInstance().user) {
-      void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
+      void openScreen(<LoginPage />);
       return;
     }
     const { timer, text, refusedField } = this._generate();
@@ -154,7 +148,7 @@ export class AppPageState extends ScreenState {
       }
       return;
     }
-    if (r === ERROR_MARKER || r === COMPLIANCE_MARKER) {
+    if (isMarker(r)) {
       this.setState();
       showToast(r === ERROR_MARKER ? '生成错误' : '输入内容不合规');
       if (ownTimer) this.cancelDumpTimer();
@@ -166,16 +160,14 @@ export class AppPageState extends ScreenState {
     const timer = new DumpTimer(DUMP_DELAY_MS, (fired) => {
       Store.getInstance().isGenerating = false;
       this.setState(() => (this.loading = false));
-      void MyApp.navKey.currentState?.push(
-        new CustomRoute(
-          <ResultPage
-            app={this.app}
-            prompt={this.composedPrompt}
-            blurred={true}
-            handedOverResult={fired.handedOverResult}
-            formGeneration={fired.generation}
-          />,
-        ),
+      void openScreen(
+        <ResultPage
+          app={this.app}
+          prompt={this.composedPrompt}
+          blurred={true}
+          handedOverResult={fired.handedOverResult}
+          formGeneration={fired.generation}
+        />,
       );
     });
     this.dumpTimer = timer;
@@ -198,7 +190,7 @@ export class AppPageState extends ScreenState {
   }
 
   openHistory(): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+    void openScreen(<HistoryPage app={this.app} />);
   }
 
   override dispose(): void {
@@ -239,7 +231,7 @@ export class AppPageState extends ScreenState {
           store.isGenerating = false;
           this.loading = false;
         }
-        if (timer.isActive && isGeneratedText(result)) timer.handedOverResult = result;
+        if (timer.isActive && !isFailedGeneration(result)) timer.handedOverResult = result;
         return result;
       })
       .catch((error: unknown) => {

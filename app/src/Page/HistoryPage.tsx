@@ -1,6 +1,6 @@
 import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
 import { usePop } from '../Base/Navigator';
@@ -8,7 +8,6 @@ import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
@@ -127,9 +126,7 @@ export class HistoryPageState extends ScreenState {
     }
     const row = this.historyList[index];
     if (!row) return;
-    const deleted = await MyApp.navKey.currentState?.push(
-      new CustomRoute<boolean>(<HistoryDetailsPage history={row} />),
-    );
+    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} />);
     if (deleted === true) await this.reload();
   }
 

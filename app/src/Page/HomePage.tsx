@@ -1,12 +1,11 @@
 import { useLayoutEffect, useRef } from 'react';
 import bezier from 'bezier-easing';
-import { CustomRoute } from '../Base/CustomRoute';
 import { HomeBackground } from '../Base/HomeBackground';
 import { HomeCard } from '../Base/HomeCard';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
+import { openScreen } from '../Base/navigation';
 import { Store } from '../Store/CatalogueStore';
 import { debugLog } from '../platform/log';
 import { SettingPage, usePreloadPages } from '../Base/lazyPages';
@@ -163,7 +162,7 @@ export class HomeState extends ScreenState {
   }
 
   openSettings(): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<SettingPage />));
+    void openScreen(<SettingPage />);
   }
 
   override dispose(): void {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { isValidElement } from 'react';
 import { LoginPage } from './LoginPage';
 import { PrivacyPage } from '../Base/lazyPages';
-import { CustomRoute } from '../Base/CustomRoute';
+import { navKey, openScreen } from '../Base/navigation';
 import { NavigatorState } from '../Base/NavigatorState';
 import { RouteProvider } from '../Base/Navigator';
 import { System } from '../Tool/System';
@@ -19,7 +19,8 @@ const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
 /** The login page pushed over a home screen, as other screens open it. */
 function openLoginPage() {
   const navigator = new NavigatorState(<div />);
-  void navigator.push(new CustomRoute(<LoginPage />));
+  navKey.currentState = navigator;
+  void openScreen(<LoginPage />);
   const route = navigator.activeRoutes()[1];
   render(
     <RouteProvider navigator={navigator} route={route}>

@@ -1,7 +1,6 @@
 import type { MouseEvent } from 'react';
-import { CustomRoute } from '../Base/CustomRoute';
-import { usePop, useNavigator } from '../Base/Navigator';
-import type { NavigatorState } from '../Base/NavigatorState';
+import { openScreen } from '../Base/navigation';
+import { usePop } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { System } from '../Tool/System';
 import { showToast } from '../platform/ui/overlayStore';
@@ -17,10 +16,7 @@ import { StatusBand } from '../Base/TitleBar';
 export class LoginPageState extends ScreenState {
   isAgree = false;
 
-  constructor(
-    private readonly pop: () => void,
-    private readonly navigator: () => NavigatorState,
-  ) {
+  constructor(private readonly pop: () => void) {
     super();
   }
 
@@ -30,7 +26,7 @@ export class LoginPageState extends ScreenState {
 
   /** Opens the policy screen: 1 the user agreement, 0 the privacy policy. */
   openPrivacy(type: 0 | 1): void {
-    void this.navigator().push(new CustomRoute(<PrivacyPage type={type} />));
+    void openScreen(<PrivacyPage type={type} />);
   }
 
   /** "手机号登录": the login sheet, once the agreement box is checked; closes after a sign-in. */
@@ -47,14 +43,7 @@ export class LoginPageState extends ScreenState {
 /** The full-screen login page: logo and name, "手机号登录" and the agreement line. */
 export function LoginPage() {
   const pop = usePop();
-  const navigator = useNavigator();
-  const state = useScreenState(
-    () =>
-      new LoginPageState(
-        () => pop(),
-        () => navigator,
-      ),
-  );
+  const state = useScreenState(() => new LoginPageState(() => pop()));
 
   const dropFocus = (event: MouseEvent) => {
     const target = event.target as HTMLElement;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
@@ -9,10 +9,9 @@ import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from '../Tool/AI';
 import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
 import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
@@ -33,10 +32,6 @@ export function formatCreateTime(date: Date): string {
   const day = [date.getFullYear(), date.getMonth() + 1, date.getDate()].join('-');
   const time = [date.getHours(), date.getMinutes(), date.getSeconds()].join(':');
   return `${day} ${time}`;
-}
-
-function isFailure(text: string): boolean {
-  return text === '' || text === COMPLIANCE_MARKER || text === ERROR_MARKER;
 }
 
 /** What the box says when a generation failed and there is no text to show. */
@@ -119,7 +114,7 @@ export class ResultPageState extends ScreenState {
     }
     this.formGeneration?.then(
       (text) => {
-        if (isFailure(text)) this.onFormGenerationFailed(text);
+        if (isFailedGeneration(text)) this.onFormGenerationFailed(text);
       },
       () => this.onFormGenerationFailed(ERROR_MARKER),
     );
@@ -142,7 +137,7 @@ export class ResultPageState extends ScreenState {
   /** The steps for a text received from a generation. */
   onResult(r: string): void {
     if (this.ignoreResults) return;
-    if (isFailure(r)) {
+    if (isFailedGeneration(r)) {
       showToast('生成失败');
       this.setState(() => {
         this.loading = false;
@@ -207,7 +202,7 @@ export class ResultPageState extends ScreenState {
       })
       .then((text) => {
         this.runningGenerations--;
-        if (this.mounted && (text === COMPLIANCE_MARKER || text === ERROR_MARKER)) {
+        if (this.mounted && isMarker(text)) {
           this.onResult(text);
         }
       });
@@ -282,7 +277,7 @@ export class ResultPageState extends ScreenState {
   }
 
   openHistory(): void {
-    void MyApp.navKey.currentState?.push(new CustomRoute(<HistoryPage app={this.app} />));
+    void openScreen(<HistoryPage app={this.app} />);
   }
 
   override dispose(): void {

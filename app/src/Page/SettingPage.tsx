@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator, usePop } from '../Base/Navigator';
+import { usePop } from '../Base/Navigator';
 import { useScreenState } from '../Base/ScreenState';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { Store } from '../Store/SessionStore';
@@ -15,8 +15,7 @@ export const VERSION_TEXT = `当前版本: ${version}`;
 
 /** Account, documents, cache, feedback, version and account cancellation. */
 export function SettingPage() {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new SettingPageState(navigator));
+  const state = useScreenState(() => new SettingPageState());
   const pop = usePop();
   const user = Store.getInstance().user;
   const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;

@@ -25,7 +25,7 @@ afterEach(async () => {
 function setUp() {
   const navigator = new NavigatorState(<div />);
   MyApp.navKey.currentState = navigator;
-  const state = new SettingPageState(navigator);
+  const state = new SettingPageState();
   const rebuilds = vi.fn();
   state.subscribe(rebuilds);
   return { navigator, state, rebuilds };
@@ -131,9 +131,8 @@ describe('account row', () => {
 });
 
 describe('other rows', () => {
-  it.each([0, 1])('opens the policy page with type %d on the screen navigator', (type) => {
+  it.each([0, 1])('opens the policy page with type %d', (type) => {
     const { navigator, state } = setUp();
-    MyApp.navKey.currentState = null;
     state.openPrivacyPage(type);
     expect(topPage(navigator).type).toBe(PrivacyPage);
     expect(topPage(navigator).props.type).toBe(type);

@@ -1,9 +1,7 @@
-import { CustomRoute } from '../Base/CustomRoute';
+import { openScreen } from '../Base/navigation';
 import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
-import type { NavigatorState } from '../Base/NavigatorState';
 import { ScreenState } from '../Base/ScreenState';
 import { isObject } from '../Model/App';
-import { MyApp } from '../MyApp';
 import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { debugLog } from '../platform/log';
@@ -18,11 +16,6 @@ export class SettingPageState extends ScreenState {
   /** The cache size as the "清理缓存" row shows it. */
   cacheSizeText = '0 M';
 
-  /** `navigator` is the one showing the settings screen. */
-  constructor(private readonly navigator: NavigatorState) {
-    super();
-  }
-
   override initState(): void {
     void this.loadCacheSize();
   }
@@ -31,7 +24,7 @@ export class SettingPageState extends ScreenState {
   async onAccountTap(): Promise<void> {
     if (Store.getInstance().user === null) {
       // Not awaited: the row is brought up to date at the next rebuild.
-      void MyApp.navKey.currentState?.push(new CustomRoute(<LoginPage />));
+      void openScreen(<LoginPage />);
       return;
     }
     try {
@@ -44,11 +37,11 @@ export class SettingPageState extends ScreenState {
 
   /** Opens the privacy policy (0) or the user agreement (1). */
   openPrivacyPage(type: number): void {
-    void this.navigator.push(new CustomRoute(<PrivacyPage type={type} />));
+    void openScreen(<PrivacyPage type={type} />);
   }
 
   openFeedbackPage(): void {
-    void this.navigator.push(new CustomRoute(<FeedbackPage />));
+    void openScreen(<FeedbackPage />);
   }
 
   /** "清理缓存": empties the cache, measures again and says so. No confirmation is asked. */

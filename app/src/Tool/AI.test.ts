@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from './AI';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from './AI';
 import { EventBusUtils } from './EventBusUtils';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { Store } from '../Store/SessionStore';
@@ -195,5 +195,23 @@ describe('the event bus', () => {
     await Promise.resolve();
     expect(events).toEqual(['x']);
     expect(other).toEqual([]);
+  });
+});
+
+describe('the failure check of the markers', () => {
+  it.each([
+    { name: 'the compliance marker', text: COMPLIANCE_MARKER, marker: true, failed: true },
+    { name: 'the error marker', text: ERROR_MARKER, marker: true, failed: true },
+    { name: 'an empty text', text: '', marker: false, failed: true },
+    { name: 'a generated text', text: '# 标题\n正文', marker: false, failed: false },
+    {
+      name: 'a text starting like a marker',
+      text: `${ERROR_MARKER} 正文`,
+      marker: false,
+      failed: false,
+    },
+  ])('$name: marker $marker, failed generation $failed', ({ text, marker, failed }) => {
+    expect(isMarker(text)).toBe(marker);
+    expect(isFailedGeneration(text)).toBe(failed);
   });
 });

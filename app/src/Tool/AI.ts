@@ -13,6 +13,16 @@ export const COMPLIANCE_MARKER = '->->->error:检测到内容不合规';
 /** Returned in place of a text for any other failure of a generation. */
 export const ERROR_MARKER = '->->->:error';
 
+/** Whether `text` is one of the two marker texts. */
+export function isMarker(text: string): boolean {
+  return text === COMPLIANCE_MARKER || text === ERROR_MARKER;
+}
+
+/** Whether a generation gave no text to show: a marker, or an empty text. */
+export function isFailedGeneration(text: string): boolean {
+  return text === '' || isMarker(text);
+}
+
 /** The longest prompt, in characters (code points), that the chat endpoint accepts. */
 export const PROMPT_MAX_CHARS = 20000;
 

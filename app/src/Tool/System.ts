@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
 import { onReset } from '../Base/singletons';
-import { User } from '../Model/User';
-import { Store } from '../Store/SessionStore';
 import { preferencesSeam } from '../platform/preferences';
-import { secureStoreSeam } from '../platform/secureStore';
 import { dialogExitLogin, dialogLogin } from '../Base/AccountSheets';
 import * as cache from './Cache';
+import * as loginInfo from './LoginInfo';
 
-export const USER_PHONE = 'user_phone';
-export const USER_TOKEN = 'user_token';
+export { USER_PHONE, USER_TOKEN } from './LoginInfo';
 export const AGREE_INIT = 'agreeInit';
 
 let instance: System | undefined;
@@ -25,24 +22,18 @@ export class System {
   }
 
   /** Restores the stored session into the session store when both halves are stored. */
-  async getLoginInfo(): Promise<void> {
-    const phone = await preferencesSeam.get().getString(USER_PHONE);
-    const token = await secureStoreSeam.get().get(USER_TOKEN);
-    if (phone !== null && token !== null) Store.getInstance().user = new User(phone, token);
+  getLoginInfo(): Promise<void> {
+    return loginInfo.getLoginInfo();
   }
 
   /** Stores the session: the phone first, then the token, each write awaited. */
-  async setLoginInfo(phone: string, token: string): Promise<void> {
-    await preferencesSeam.get().setString(USER_PHONE, phone);
-    await secureStoreSeam.get().set(USER_TOKEN, token);
+  setLoginInfo(phone: string, token: string): Promise<void> {
+    return loginInfo.setLoginInfo(phone, token);
   }
 
   /** Removes both halves of the stored session. */
-  async clearLoginInfo(): Promise<void> {
-    await Promise.all([
-      preferencesSeam.get().remove(USER_PHONE),
-      secureStoreSeam.get().remove(USER_TOKEN),
-    ]);
+  clearLoginInfo(): Promise<void> {
+    return loginInfo.clearLoginInfo();
   }
 
   /** The stored consent value, or null when it was never written. */

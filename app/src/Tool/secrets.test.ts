@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../Base/Login';
-import { NavigatorState } from '../Base/NavigatorState';
 import { config } from '../config';
 import { _MyHomePageState } from '../MyHomePage';
 import { SettingPageState } from '../Page/SettingPageState';
@@ -105,7 +104,7 @@ describe('the session token stays out of the debug log and the console', () => {
 
       const launch = new _MyHomePageState();
       await launch._renewSession();
-      const settings = new SettingPageState(new NavigatorState(null));
+      const settings = new SettingPageState();
       await settings.revoke();
       await AI.getInstance().complete('写一句问候');
 
@@ -126,7 +125,7 @@ describe('the session token stays out of the debug log and the console', () => {
     await System.getInstance().setLoginInfo(PHONE, LOGIN_TOKEN);
     await new _MyHomePageState()._renewSession();
     expect(Store.getInstance().user?.token).toBe(LOGIN_TOKEN);
-    await new SettingPageState(new NavigatorState(null)).revoke();
+    await new SettingPageState().revoke();
     expect(logged().length).toBeGreaterThanOrEqual(2);
     expect([...logged(), ...printed].join('\n')).not.toContain(LOGIN_TOKEN);
   });

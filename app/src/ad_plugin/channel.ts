@@ -3,25 +3,9 @@ import { seam } from '../platform/seam';
 import { nativeAdChannel } from './nativeChannel';
 import { WebAdSdk } from './web/WebAdSdk';
 import { mountStandInView } from './web/AdStandInView';
+import type { AdChannel } from './AdChannel';
 
-/** The platform channel to the native ad SDK: method calls and one stream of event maps. */
-export interface AdChannel {
-  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
-  /** Subscribes to the event stream; returns the way to end the subscription. */
-  onEvent(listener: (event: unknown) => void): () => void;
-}
-
-/** A failure reported by the native side of a call. */
-export class PlatformError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-    this.name = 'PlatformError';
-  }
-}
+export { PlatformError, type AdChannel } from './AdChannel';
 
 /** A channel whose answers and events a test scripts. */
 export function fakeAdChannel() {

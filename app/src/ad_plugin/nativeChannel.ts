@@ -1,6 +1,6 @@
 import { ExceptionCode, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { debugLog } from '../platform/log';
-import { PlatformError, type AdChannel } from './channel';
+import { PlatformError, type AdChannel } from './AdChannel';
 
 /** The name the native side registers its plugin under, and the name of its event stream. */
 export const AD_PLUGIN_NAME = 'AdPlugin';

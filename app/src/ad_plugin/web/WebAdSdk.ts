@@ -1,4 +1,4 @@
-import { PlatformError, type AdChannel } from '../channel';
+import { PlatformError, type AdChannel } from '../AdChannel';
 
 /** How long the splash ad stands before it closes by itself. */
 export const SPLASH_SECONDS = 5;
