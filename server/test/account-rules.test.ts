@@ -2,7 +2,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_KEY, PRODUCT_ID, lastCode, post, signIn, startServer, type Running } from './helpers';
+import {
+  APP_KEY,
+  PRODUCT_ID,
+  lastCode,
+  post,
+  signIn,
+  startServer,
+  type Running,
+  tokenOf,
+  wrong,
+} from './helpers';
 
 // The rules of sign-in codes and tokens that the account tests do not already show, with the
 // clock under the test's control.
@@ -31,14 +41,6 @@ function refresh(token: string) {
 
 function revoke(token: string) {
   return post(`${running.ai}/api/v1/user/sendrevoked`, undefined, { token });
-}
-
-function tokenOf(reply: { json?: Record<string, unknown> }): string | undefined {
-  return (reply.json?.data as { token?: string } | undefined)?.token;
-}
-
-function wrong(code: string): string {
-  return code === '000000' ? '111111' : '000000';
 }
 
 /** Makes the sign-in codes drawn from now on the given values, in turn. */

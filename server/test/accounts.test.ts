@@ -1,6 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCT_ID, lastCode, post, signIn, startServer, type Running } from './helpers';
+import {
+  PRODUCT_ID,
+  lastCode,
+  post,
+  signIn,
+  startServer,
+  type Running,
+  tokenOf,
+  wrong,
+} from './helpers';
 
 const PHONE = '13800138000';
 
@@ -16,15 +25,6 @@ async function login(captcha: string, phone = PHONE, productId = PRODUCT_ID) {
     ['product_id', productId],
     ['captcha', captcha],
   ]);
-}
-
-function tokenOf(reply: { json?: Record<string, unknown> }): string | undefined {
-  return (reply.json?.data as { token?: string } | undefined)?.token;
-}
-
-/** A six-digit code that differs from the real one. */
-function wrong(code: string): string {
-  return code === '000000' ? '111111' : '000000';
 }
 
 describe('account service', () => {

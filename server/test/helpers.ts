@@ -178,3 +178,13 @@ export function multipartBody(
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
+
+/** The token of a sign-in or refresh reply, if it carries one. */
+export function tokenOf(reply: { json?: Record<string, unknown> }): string | undefined {
+  return (reply.json?.data as { token?: string } | undefined)?.token;
+}
+
+/** A six-digit code that differs from the real one. */
+export function wrong(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}

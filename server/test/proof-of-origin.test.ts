@@ -9,6 +9,7 @@ import {
   signIn,
   startServer,
   type Running,
+  tokenOf,
 } from './helpers';
 import { getFrom, postFrom } from './from-address';
 
@@ -24,10 +25,6 @@ let running: Running;
 async function restart(env: Record<string, string>) {
   await running.close();
   running = await startServer(env);
-}
-
-function tokenOf(reply: { json?: Record<string, unknown> }): string | undefined {
-  return (reply.json?.data as { token?: string } | undefined)?.token;
 }
 
 /** The cookie pair ("name=value") of a Set-Cookie line, ready for a Cookie header. */

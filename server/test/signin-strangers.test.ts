@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCT_ID, lastCode, post, startServer, type Running } from './helpers';
+import { PRODUCT_ID, lastCode, post, startServer, type Running, tokenOf, wrong } from './helpers';
 import { postFrom } from './from-address';
 
 // A stranger at another address tries to spend what belongs to the owner of a phone number:
@@ -24,14 +24,6 @@ function login(from: string, captcha: string, phone = PHONE) {
     ['product_id', PRODUCT_ID],
     ['captcha', captcha],
   ]);
-}
-
-function tokenOf(reply: { json?: Record<string, unknown> }): string | undefined {
-  return (reply.json?.data as { token?: string } | undefined)?.token;
-}
-
-function wrong(code: string): string {
-  return code === '000000' ? '111111' : '000000';
 }
 
 async function restart(env: Record<string, string>) {
