@@ -1,17 +1,11 @@
-import {
-  chromium,
-  expect,
-  test,
-  type BrowserContext,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AI_URL, APP_URL } from '../ports';
+import { AI_URL } from '../ports';
 import { storedSession } from '../support/faults';
+import { launchProfile } from '../support/profile';
 import {
   fillForm,
   gate,
@@ -133,27 +127,6 @@ test('clearing the cache keeps the history, the session and the consent', async 
   await home(page).getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('button', { name: /^用户账号/ })).toContainText(PHONES.cache);
 });
-
-/** A browser on the profile folder `profile`, as the project's settings would start one. */
-async function launchProfile(
-  profile: string,
-  testInfo: TestInfo,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const options = testInfo.project.use;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: options.launchOptions?.executablePath,
-    args: options.launchOptions?.args,
-    viewport: options.viewport,
-    deviceScaleFactor: options.deviceScaleFactor,
-    isMobile: options.isMobile,
-    hasTouch: options.hasTouch,
-    locale: options.locale,
-    timezoneId: options.timezoneId,
-    baseURL: APP_URL,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
 
 /**
  * Ends the browser on `profile` the way a phone ends an app: at once, with no chance to write

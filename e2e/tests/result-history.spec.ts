@@ -1,8 +1,8 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_URL } from '../ports';
+import { launchProfile } from '../support/profile';
 import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
 
 /** This spec's own phone numbers: codes are throttled per number. */
@@ -156,22 +156,8 @@ test('a stored text is still there after the browser is closed and started again
   test.skip(browserName !== 'chromium');
   test.setTimeout(120_000);
   const profile = mkdtempSync(join(tmpdir(), 'tessavo-e2e-profile-'));
-  const options = testInfo.project.use;
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: options.launchOptions?.executablePath,
-      args: options.launchOptions?.args,
-      viewport: options.viewport,
-      deviceScaleFactor: options.deviceScaleFactor,
-      isMobile: options.isMobile,
-      hasTouch: options.hasTouch,
-      locale: options.locale,
-      timezoneId: options.timezoneId,
-      baseURL: APP_URL,
-    });
   try {
-    let context = await launch();
-    let page = context.pages()[0] ?? (await context.newPage());
+    let { context, page } = await launchProfile(profile, testInfo);
     await presetConsent(page);
     await page.goto('/');
     await skipSplash(page);
@@ -180,8 +166,7 @@ test('a stored text is still there after the browser is closed and started again
     // Close right after the text was stored.
     await context.close();
 
-    context = await launch();
-    page = context.pages()[0] ?? (await context.newPage());
+    ({ context, page } = await launchProfile(profile, testInfo));
     await page.goto('/');
     await skipSplash(page);
     await openHistory(page);
