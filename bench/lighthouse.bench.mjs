@@ -59,6 +59,17 @@ const TARGETS = [
   ['CLS', (v) => v <= 0.05, '≤ 0.05'],
 ];
 
+/** The largest paint's element as Lighthouse names it, with the phases of its time. */
+function lcpElement(lhr) {
+  const [element, phases] = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = element?.items?.[0]?.node;
+  if (!node) return 'none reported';
+  const times = (phases?.items ?? [])
+    .map((p) => `${p.phase ?? p.label} ${Math.round(p.timing)} ms`)
+    .join(', ');
+  return `${node.snippet ?? node.selector}${times ? ` (${times})` : ''}`;
+}
+
 function figures(lhr) {
   const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
@@ -71,6 +82,7 @@ function figures(lhr) {
     TBT: audit('total-blocking-time'),
     CLS: audit('cumulative-layout-shift'),
     SI: audit('speed-index'),
+    lcpElement: lcpElement(lhr),
     failed: Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
       .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
@@ -161,6 +173,9 @@ try {
         ]),
       ],
     );
+    for (const [index, run] of homeRuns.entries()) {
+      console.log(`largest paint, run ${index + 1}: ${run.lcpElement}`);
+    }
     for (const row of rows.slice(1)) {
       if (row.failed.length > 0)
         console.log(`audits under 0.9, ${row.name}: ${row.failed.join(', ')}`);

@@ -1,4 +1,4 @@
-/* global window, document, MutationObserver -- page.addInitScript runs in the page */
+/* global window, document, MutationObserver -- these run in the page */
 // A cold start on a phone's slow 4G (Lighthouse's profile: 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up, applied by the browser) with its CPU slowed 4×: from the navigation until the
 // home screen shows its first template card, on a fresh profile with consent given, the splash
@@ -21,14 +21,26 @@ const SLOW_4G = {
 /** A template of the first tab, as the catalogue names it. */
 const FIRST_CARD = '朋友圈文案';
 
-/** Notes in `window.__shownAt` when what is waited for first appears, and skips the splash ad. */
+/**
+ * Notes in `window.__shownAt` when what is waited for first appears, and skips the splash ad; on
+ * the way, in `window.__steps`, when the splash ad and home first showed, and the long animation
+ * frames (over 50 ms) until then.
+ */
 function watchStart(cardTitle) {
   window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
+  window.__steps = { frames: [] };
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__steps.frames.push([e.startTime, e.duration]);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  }
   const check = () => {
     const skip = [...document.querySelectorAll('[aria-label="开屏广告"] button')].find((b) =>
       b.textContent?.startsWith('跳过'),
     );
+    if (skip) window.__steps.splash ??= performance.now();
     skip?.click();
+    if (document.querySelector('[data-testid="home"]')) window.__steps.home ??= performance.now();
     const shown =
       document.querySelector('main') ??
       [...document.querySelectorAll('[data-testid="home"] button')].find((b) =>
@@ -37,6 +49,28 @@ function watchStart(cardTitle) {
     if (shown && window.__shownAt === undefined) window.__shownAt = performance.now();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+/** Where one start's time went, read once the cards show. */
+function stepsOf() {
+  const shownAt = window.__shownAt;
+  const byName = (part) =>
+    performance.getEntriesByType('resource').find((e) => e.name.includes(part));
+  const entry = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name))[0];
+  const catalogue = byName('/api/v1/app/list');
+  const frames = window.__steps.frames.filter(([start]) => start < shownAt);
+  return {
+    shownAt,
+    entryLoaded: entry?.responseEnd,
+    catalogueSent: catalogue?.startTime,
+    catalogueReplied: catalogue?.responseEnd,
+    splash: window.__steps.splash,
+    home: window.__steps.home,
+    longFrames: frames.length,
+    longFramesMs: frames.reduce((total, [, duration]) => total + duration, 0),
+  };
 }
 
 const app = await startApp({ bareReact: true });
@@ -53,16 +87,18 @@ try {
       await browser.page.waitForFunction(() => window.__shownAt !== undefined, null, {
         timeout: 60_000,
       });
-      return await browser.page.evaluate(() => window.__shownAt);
+      return await browser.page.evaluate(stepsOf);
     } finally {
       await browser.close();
     }
   };
   const ours = [];
   const bare = [];
+  const steps = [];
   for (let run = 0; run < RUNS; run++) {
-    ours.push(await start(`${app.appUrl}/`));
-    bare.push(await start(`${app.appUrl}/bench-bare-react/`));
+    steps.push(await start(`${app.appUrl}/`));
+    ours.push(steps.at(-1).shownAt);
+    bare.push((await start(`${app.appUrl}/bench-bare-react/`)).shownAt);
   }
   console.log(`cold start, slow 4G applied by the browser, CPU 4×, ${RUNS} runs each`);
   printTable(
@@ -70,6 +106,26 @@ try {
     [
       ['Tessavo: the first template card on home', spread(ours)],
       ['bare React page: its element', spread(bare)],
+    ],
+  );
+  const step = (key) => {
+    const values = steps.map((s) => s[key]).filter((v) => v !== undefined);
+    return values.length === steps.length ? spread(values) : 'not seen in every run';
+  };
+  console.log("where Tessavo's start went (from the navigation; median of the runs above)");
+  printTable(
+    ['step', 'median (min–max)'],
+    [
+      ['entry chunk loaded', step('entryLoaded')],
+      ['catalogue request sent', step('catalogueSent')],
+      ['catalogue reply in', step('catalogueReplied')],
+      ['splash ad shown (and skipped)', step('splash')],
+      ['home shown', step('home')],
+      ['first template card', step('shownAt')],
+      [
+        'long animation frames before the card (count; ms)',
+        `${median(steps.map((s) => s.longFrames))}; ${ms(median(steps.map((s) => s.longFramesMs)))}`,
+      ],
     ],
   );
   await target({
