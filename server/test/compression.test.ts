@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Running } from './helpers';
+import { rawRequest } from './raw-http';
 
 let running: Running;
 beforeAll(async () => {
@@ -71,5 +72,32 @@ describe('compressed replies of the service hosts', () => {
     );
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(reply.bytes.toString('utf8'))).toHaveProperty('code');
+  });
+
+  it('never unpacks a request body: one that calls itself gzip is read as the form it is', async () => {
+    const boundary = 'tessavo-test-boundary';
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const cases = [
+      // A field far over its limit, still arriving when the refusal goes out.
+      { phone: 'x'.repeat(120_000), status: 413 },
+      { phone: '13800138000', status: 400 },
+    ];
+    for (const { phone, status } of cases) {
+      const body = Buffer.from(part('phone', phone) + part('appkey', '') + `--${boundary}--\r\n`);
+      const reply = await rawRequest(Number(new URL(running.service).port), {
+        method: 'POST',
+        target: '/v1/mail',
+        headers: [
+          ['Content-Type', `multipart/form-data; boundary=${boundary}`],
+          ['Content-Encoding', 'gzip'],
+        ],
+        body,
+        framing: 'chunked',
+        chunkSize: 4097,
+      });
+      expect(reply.status, phone.slice(0, 12)).toBe(status);
+      expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ code: status });
+    }
   });
 });
