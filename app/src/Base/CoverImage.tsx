@@ -4,16 +4,23 @@ import styles from './CoverImage.module.css';
 
 type Status = 'loading' | 'loaded' | 'failed';
 
-/**
- * A network image that fills its box, scaled to cover it and cropped. It loads lazily; until it
- * has loaded, and for good when it fails, the box shows a quiet placeholder.
- */
-export function CoverImage({ src, className }: { src: string | undefined; className?: string }) {
-  // A new address starts over from the placeholder.
-  return <Cover key={src ?? ''} src={src} className={className} />;
+interface CoverProps {
+  src: string | undefined;
+  className?: string;
+  /** Shown on the first screen: loaded at once and before other images, not when scrolled to. */
+  eager?: boolean;
 }
 
-function Cover({ src, className }: { src: string | undefined; className?: string }) {
+/**
+ * A network image that fills its box, scaled to cover it and cropped. It loads lazily unless
+ * `eager`; until it has loaded, and for good when it fails, the box shows a quiet placeholder.
+ */
+export function CoverImage(props: CoverProps) {
+  // A new address starts over from the placeholder.
+  return <Cover key={props.src ?? ''} {...props} />;
+}
+
+function Cover({ src, className, eager = false }: CoverProps) {
   const [status, setStatus] = useState<Status>(src ? 'loading' : 'failed');
   // The copy kept in the cache comes first; the image gets its address once that is known.
   const shown = useCoverSource(src);
@@ -24,7 +31,8 @@ function Cover({ src, className }: { src: string | undefined; className?: string
           className={status === 'loaded' ? `${styles.image} ${styles.shown}` : styles.image}
           src={shown}
           alt=""
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setStatus('loaded')}

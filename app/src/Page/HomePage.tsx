@@ -18,6 +18,9 @@ import icon2 from '../images/home/shouyetypeicon_shzs.svg';
 import icon3 from '../images/home/shouyetypeicon_jyxx.svg';
 import styles from './HomePage.module.css';
 
+/** Cards the first screen of a page shows: their covers load first, without waiting to be scrolled to. */
+const FIRST_SCREEN_CARDS = 6;
+
 /** The catalogue's categories in tab order; the text is what the service is asked for. */
 export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
 const TAB_ICONS = [icon0, icon1, icon2, icon3];
@@ -298,7 +301,7 @@ function PagedArea({ state }: { state: HomeState }) {
               <div className={styles.grid}>
                 {state.apps.map((app, index) => (
                   <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
-                    <HomeCard app={app} />
+                    <HomeCard app={app} eager={!offScreen && index < FIRST_SCREEN_CARDS} />
                   </div>
                 ))}
               </div>

@@ -69,6 +69,39 @@ describe('HomePage', () => {
   });
 });
 
+describe('HomePage, covers of the first screen', () => {
+  it('loads the covers of the first six cards in view at once and first, all others lazily', async () => {
+    const apps = Array.from({ length: 8 }, (_, index) =>
+      App.fromJson({
+        title: `模板${index}`,
+        description: '',
+        function: `t${index}`,
+        cover: `http://127.0.0.1:9/${index}.svg`,
+        prompt: '',
+        options: '[]',
+        types: '生活娱乐',
+      }),
+    );
+    vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
+    const { container } = render(<HomePage height={844} />);
+    await act(() => Promise.resolve());
+    // Each category's page holds one grid.
+    const pages = [...container.querySelectorAll('[class*="grid"]')].map(
+      (grid) => grid.parentElement!,
+    );
+    expect(pages).toHaveLength(4);
+    const loading = (page: Element) =>
+      [...page.querySelectorAll('img[loading]')].map(
+        (img) => `${img.getAttribute('loading')}/${img.getAttribute('fetchpriority')}`,
+      );
+    const inView = pages.find((page) => !page.hasAttribute('aria-hidden'))!;
+    expect(loading(inView)).toEqual([...Array(6).fill('eager/high'), 'lazy/auto', 'lazy/auto']);
+    for (const page of pages.filter((page) => page.hasAttribute('aria-hidden'))) {
+      expect(loading(page)).toEqual(Array(8).fill('lazy/auto'));
+    }
+  });
+});
+
 describe('HomePage, templates that could not be loaded', () => {
   it('says so in place of the grid and "重试" loads them', async () => {
     const getApps = vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValueOnce([]);
