@@ -59,6 +59,31 @@ export function stalledBodies(port, count, localAddress) {
 }
 
 /**
+ * One multipart POST through `agent`; resolves with the reply's status once it has been read,
+ * or with "error …" when the request fails.
+ */
+function postForm(port, path, agent, body) {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': MULTIPART, 'content-length': Buffer.byteLength(body) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode));
+      },
+    );
+    request.on('error', (e) => resolve(`error ${e.code ?? e.message}`));
+    request.end(body);
+  });
+}
+
+/**
  * Chat requests without a session cookie from each of `addresses`, `perAddress` at a time,
  * until stop() is called. Resolves with the replies counted by status.
  */
@@ -74,24 +99,7 @@ export function chatFlood(port, addresses, perAddress) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: perAddress, localAddress });
     const senders = Array.from({ length: perAddress }, async () => {
       while (!stopped) {
-        const status = await new Promise((resolve) => {
-          const request = http.request(
-            {
-              host: '127.0.0.1',
-              port,
-              path: '/api/v1/ai/chat',
-              method: 'POST',
-              agent,
-              headers: { 'content-type': MULTIPART, 'content-length': Buffer.byteLength(body) },
-            },
-            (reply) => {
-              reply.resume();
-              reply.on('end', () => resolve(reply.statusCode));
-            },
-          );
-          request.on('error', (e) => resolve(`error ${e.code ?? e.message}`));
-          request.end(body);
-        });
+        const status = await postForm(port, '/api/v1/ai/chat', agent, body);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
     });
@@ -125,24 +133,7 @@ export async function normalUsers(port, addresses, perSecond, seconds) {
       for (let n = user; Date.now() < until; n++) {
         const began = performance.now();
         const body = bodies[n % bodies.length];
-        const status = await new Promise((resolve) => {
-          const request = http.request(
-            {
-              host: '127.0.0.1',
-              port,
-              path: '/api/v1/app/list',
-              method: 'POST',
-              agent,
-              headers: { 'content-type': MULTIPART, 'content-length': Buffer.byteLength(body) },
-            },
-            (reply) => {
-              reply.resume();
-              reply.on('end', () => resolve(reply.statusCode));
-            },
-          );
-          request.on('error', () => resolve('error'));
-          request.end(body);
-        });
+        const status = await postForm(port, '/api/v1/app/list', agent, body);
         const took = performance.now() - began;
         latencies.push(took);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
