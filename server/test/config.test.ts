@@ -219,6 +219,18 @@ describe('database', () => {
       expect(db.prepare('SELECT retired_at, successor FROM sessions').all()).toEqual([
         { retired_at: null, successor: null },
       ]);
+      // Every row of the old schema is still there, unchanged.
+      expect(db.prepare('SELECT phone, created_at, last_login_at FROM users').all()).toEqual([
+        { phone: '13800138000', created_at: 1, last_login_at: 1 },
+      ]);
+      expect(db.prepare('SELECT user_id, created_at, expires_at FROM sessions').all()).toEqual([
+        { user_id: 1, created_at: 1, expires_at: 9 },
+      ]);
+      expect(
+        db.prepare('SELECT phone, client_address, created_at, expires_at FROM sms_codes').all(),
+      ).toEqual([
+        { phone: '13800138000', client_address: '203.0.113.1', created_at: 1000, expires_at: 2000 },
+      ]);
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
