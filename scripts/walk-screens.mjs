@@ -61,13 +61,14 @@ async function watchVideo(page, visit, name) {
  */
 export async function walkScreens(page, app, phone, visit, { review = false } = {}) {
   const extra = review ? visit : async () => undefined;
+  // The review starts with a catalogue that cannot be loaded, then tries again. The launch
+  // already asks for the first category, so the request fails from the first load on.
+  const catalogue = '**/api/v1/app/list';
+  if (review) await page.route(catalogue, (route) => route.abort('internetdisconnected'));
   await page.goto(`${app.appUrl}/`);
   await page.getByRole('dialog', { name: '用户信息保护政策' }).waitFor();
   await visit('consent');
 
-  // The review starts with a catalogue that cannot be loaded, then tries again.
-  const catalogue = '**/api/v1/app/list';
-  if (review) await page.route(catalogue, (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: '同意并继续' }).click();
   const home = page.getByTestId('home');
   await home.waitFor();
