@@ -1,12 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Navigator } from './Base/Navigator';
 import { NavigatorState } from './Base/NavigatorState';
 import { navKey } from './Base/navigation';
 import { ChineseCupertinoLocalizations, type Locale } from './Base/ChineseCupertinoLocalizations';
-import { theme } from './Base/theme';
+import { appTheme } from './Base/theme';
 import { MyHomePage } from './MyHomePage';
 import { OverlayHost } from './platform/ui/OverlayHost';
-import { chromeSeam, argbToCss } from './platform/chrome';
+import { chromeSeam } from './platform/chrome';
 import styles from './MyApp.module.css';
 
 export const APP_TITLE = 'Tessavo';
@@ -73,6 +73,8 @@ function makeNavigator(): NavigatorState {
 /** The application root: title, locale, theme, the navigator with the launch screen at home. */
 export function MyApp() {
   const [navigator] = useState(makeNavigator);
+  // Before the first paint, so that a dark system never sees the light theme flash.
+  useLayoutEffect(() => appTheme().start(), []);
   useEffect(() => {
     const chrome = chromeSeam.get();
     const locale = resolveLocale(
@@ -85,14 +87,7 @@ export function MyApp() {
     return chrome.onBack(() => navigator.maybePop());
   }, [navigator]);
   return (
-    <div
-      className={styles.app}
-      style={{
-        ['--primary' as string]: argbToCss(theme.primaryColor),
-        ['--divider' as string]: argbToCss(theme.dividerColor),
-        ['--accent' as string]: argbToCss(theme.accentColor),
-      }}
-    >
+    <div className={styles.app}>
       <Navigator state={navigator} />
       <OverlayHost />
     </div>

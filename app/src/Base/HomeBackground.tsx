@@ -33,17 +33,21 @@ export function HomeBackground({
           y2="180"
           gradientUnits="userSpaceOnUse"
         >
-          <stop offset="0" stopColor="#FFE1E5" />
-          <stop offset="0.6" stopColor="#F8E8EA" />
-          <stop offset="1" stopColor="#EFEFEF" />
+          <stop offset="0" style={{ stopColor: 'var(--color-home-wash-top)' }} />
+          <stop offset="0.6" style={{ stopColor: 'var(--color-home-wash-middle)' }} />
+          <stop offset="1" style={{ stopColor: 'var(--color-background)' }} />
         </linearGradient>
         <radialGradient id={`${id}glowA`} cx="330" cy="20" r="150" gradientUnits="userSpaceOnUse">
-          <stop offset="0" stopColor="#FFC3CB" stopOpacity="0.9" />
-          <stop offset="1" stopColor="#FFC3CB" stopOpacity="0" />
+          <stop offset="0" style={{ stopColor: 'var(--color-home-glow-pink)' }} stopOpacity="0.9" />
+          <stop offset="1" style={{ stopColor: 'var(--color-home-glow-pink)' }} stopOpacity="0" />
         </radialGradient>
         <radialGradient id={`${id}glowB`} cx="30" cy="110" r="130" gradientUnits="userSpaceOnUse">
-          <stop offset="0" stopColor="#FFE9D6" stopOpacity="0.75" />
-          <stop offset="1" stopColor="#FFE9D6" stopOpacity="0" />
+          <stop
+            offset="0"
+            style={{ stopColor: 'var(--color-home-glow-peach)' }}
+            stopOpacity="0.75"
+          />
+          <stop offset="1" style={{ stopColor: 'var(--color-home-glow-peach)' }} stopOpacity="0" />
         </radialGradient>
         <linearGradient
           id={`${id}fade`}
@@ -53,8 +57,8 @@ export function HomeBackground({
           y2="180"
           gradientUnits="userSpaceOnUse"
         >
-          <stop offset="0" stopColor="#EFEFEF" stopOpacity="0" />
-          <stop offset="1" stopColor="#EFEFEF" />
+          <stop offset="0" style={{ stopColor: 'var(--color-background)' }} stopOpacity="0" />
+          <stop offset="1" style={{ stopColor: 'var(--color-background)' }} />
         </linearGradient>
       </defs>
       <rect width="390" height="180" fill={ref('wash')} />
@@ -62,7 +66,7 @@ export function HomeBackground({
       <rect width="390" height="180" fill={ref('glowB')} />
       <path
         d="M296 52c1.5 9 5 12.5 14 14-9 1.5-12.5 5-14 14-1.5-9-5-12.5-14-14 9-1.5 12.5-5 14-14Z"
-        fill="#FFFFFF"
+        style={{ fill: 'var(--color-home-sparkle)' }}
         opacity="0.55"
       />
       <rect y="130" width="390" height="50" fill={ref('fade')} />

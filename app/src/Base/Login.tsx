@@ -158,7 +158,7 @@ export function Login({ close }: { close: Close<boolean> }) {
           <button
             type="button"
             className={styles.codeButton}
-            style={{ color: waiting ? '#C0C0C0' : '#F44336' }}
+            style={{ color: waiting ? 'var(--color-text-waiting)' : 'var(--color-danger)' }}
             aria-disabled={waiting}
             onClick={() => void state.getCaptcha()}
           >

@@ -83,37 +83,37 @@ type PropsOf<C> = C extends (props: infer P) => unknown ? (P extends object ? P 
 export const AppPage = lazyPage<PropsOf<typeof AppPageScreen>>(
   'AppPage',
   () => import('../Page/AppPage').then((m) => m.AppPage),
-  '#fff',
+  'var(--color-surface)',
 );
 export const ResultPage = lazyPage<PropsOf<typeof ResultPageScreen>>(
   'ResultPage',
   () => import('../Page/ResultPage').then((m) => m.ResultPage),
-  '#fff',
+  'var(--color-surface)',
 );
 export const HistoryPage = lazyPage<PropsOf<typeof HistoryPageScreen>>(
   'HistoryPage',
   () => import('../Page/HistoryPage').then((m) => m.HistoryPage),
-  '#f5f5f7',
+  'var(--color-grouped)',
 );
 export const LoginPage = lazyPage<PropsOf<typeof LoginPageScreen>>(
   'LoginPage',
   () => import('../Page/LoginPage').then((m) => m.LoginPage),
-  'var(--primary)',
+  'var(--color-background)',
 );
 export const SettingPage = lazyPage<PropsOf<typeof SettingPageScreen>>(
   'SettingPage',
   () => import('../Page/SettingPage').then((m) => m.SettingPage),
-  '#fff',
+  'var(--color-surface)',
 );
 export const FeedbackPage = lazyPage<PropsOf<typeof FeedbackPageScreen>>(
   'FeedbackPage',
   () => import('../Page/FeedbackPage').then((m) => m.FeedbackPage),
-  '#fff',
+  'var(--color-surface)',
 );
 export const PrivacyPage = lazyPage<PropsOf<typeof PrivacyPageScreen>>(
   'PrivacyPage',
   () => import('../Page/PrivacyPage').then((m) => m.PrivacyPage),
-  '#fff',
+  'var(--color-surface)',
 );
 
 /** What is fetched ahead, most likely first: a template's form, its result, then the rest. */

@@ -9,6 +9,7 @@ import { version } from '../../package.json';
 import { SettingPageState } from './SettingPageState';
 import styles from './SettingPage.module.css';
 import { StatusBand } from '../Base/TitleBar';
+import { ThemeChoiceRow } from './ThemeChoiceRow';
 
 /** The version shown in the "检查版本" row, from the app's package. */
 export const VERSION_TEXT = `当前版本: ${version}`;
@@ -44,6 +45,7 @@ export function SettingPage() {
         <Row label="意见反馈" onTap={() => state.openFeedbackPage()}>
           {arrow}
         </Row>
+        <ThemeChoiceRow />
         <Row label="检查版本">
           <span className={styles.value}>{VERSION_TEXT}</span>
           {arrow}

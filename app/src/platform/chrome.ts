@@ -1,8 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { seam } from './seam';
+
+export type ColorScheme = 'light' | 'dark';
+
+/** The web manifest of each scheme; they differ only in their colours. */
+export const MANIFESTS: Record<ColorScheme, string> = {
+  light: '/manifest.webmanifest',
+  dark: '/manifest-dark.webmanifest',
+};
 
 /** The system around the app: orientation, system bars, closing, the back action. */
 export interface SystemChrome {
@@ -12,6 +20,8 @@ export interface SystemChrome {
     orientations: ReadonlyArray<'portraitUp' | 'portraitDown'>,
   ): Promise<void>;
   setSystemUIOverlayStyle(style: { navigationBarColor: number; statusBarColor: number }): void;
+  /** Matches the system bars to the app's light or dark theme; `barColor` is a CSS colour. */
+  setColorScheme(scheme: ColorScheme, barColor: string): void;
   /** Asks the platform to close the application; a platform that refuses leaves things as they are. */
   closeApp(): void;
   /** Calls `handler` for every back action (Android's back button, the browser's own back). */
@@ -35,6 +45,10 @@ export function nativeChrome(): SystemChrome {
     },
     setSystemUIOverlayStyle: ({ statusBarColor }) => {
       void StatusBar.setOverlaysWebView({ overlay: ((statusBarColor >>> 24) & 0xff) === 0 });
+    },
+    // The status bar lies over the app's own top band: only its text follows the theme.
+    setColorScheme: (scheme) => {
+      void StatusBar.setStyle({ style: scheme === 'dark' ? Style.Dark : Style.Light });
     },
     closeApp: () => {
       void CapacitorApp.exitApp();
@@ -77,6 +91,11 @@ export function browserChrome(win: Window = window): SystemChrome {
       const meta = win.document.querySelector('meta[name="theme-color"]');
       meta?.setAttribute('content', argbToCss(navigationBarColor));
     },
+    setColorScheme: (scheme, barColor) => {
+      const doc = win.document;
+      if (barColor) doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColor);
+      doc.querySelector('link[rel="manifest"]')?.setAttribute('href', MANIFESTS[scheme]);
+    },
     closeApp: () => {
       leaving = true;
       win.removeEventListener('popstate', onPopState);
@@ -107,6 +126,7 @@ export function fakeChrome(options: { ios?: boolean } = {}) {
     closeRequests: 0,
     orientations: [] as string[],
     overlayStyles: [] as Array<{ navigationBarColor: number; statusBarColor: number }>,
+    colorSchemes: [] as Array<{ scheme: ColorScheme; barColor: string }>,
     pressBack: () => handlers.forEach((h) => h()),
     isIOS: () => options.ios ?? false,
     setPreferredOrientations: async (o: ReadonlyArray<string>) => {
@@ -114,6 +134,9 @@ export function fakeChrome(options: { ios?: boolean } = {}) {
     },
     setSystemUIOverlayStyle: (style: { navigationBarColor: number; statusBarColor: number }) => {
       fake.overlayStyles.push(style);
+    },
+    setColorScheme: (scheme: ColorScheme, barColor: string) => {
+      fake.colorSchemes.push({ scheme, barColor });
     },
     closeApp: () => {
       fake.closeRequests++;
