@@ -5,7 +5,10 @@
 //   npm run screenshots                  # docs/screenshots/*.png at 390 × 844
 //   node scripts/screenshots.mjs --review --out /tmp/shots --viewport 360x780 --viewport 430x932
 //
-// --review adds the dialogs, sheets and busy layers; with more than one viewport each gets a
+//   node scripts/screenshots.mjs --review --out /tmp/shots --theme light --theme dark
+//
+// --review adds the dialogs, sheets and busy layers; --theme sets the system's light/dark setting
+// the browser reports (light when not given); with more than one viewport or theme each gets a
 // folder of its own. CHROMIUM_PATH overrides /usr/bin/chromium.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,7 +22,12 @@ const root = resolve(import.meta.dirname, '..');
 const AS_THEY_STAND = new Set(['form-generating']);
 
 function parseArgs(argv) {
-  const options = { out: join(root, 'docs', 'screenshots'), viewports: [], review: false };
+  const options = {
+    out: join(root, 'docs', 'screenshots'),
+    viewports: [],
+    themes: [],
+    review: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--review') options.review = true;
@@ -28,9 +36,14 @@ function parseArgs(argv) {
       const match = /^(\d+)x(\d+)$/.exec(argv[++i] ?? '');
       if (!match) throw new Error('--viewport takes WIDTHxHEIGHT, e.g. 390x844');
       options.viewports.push({ width: Number(match[1]), height: Number(match[2]) });
+    } else if (arg === '--theme') {
+      const theme = argv[++i];
+      if (theme !== 'light' && theme !== 'dark') throw new Error('--theme takes light or dark');
+      options.themes.push(theme);
     } else throw new Error(`unknown argument ${arg}`);
   }
   if (options.viewports.length === 0) options.viewports.push({ width: 390, height: 844 });
+  if (options.themes.length === 0) options.themes.push('light');
   return options;
 }
 
@@ -42,11 +55,15 @@ try {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
-  for (const [n, viewport] of options.viewports.entries()) {
-    const dir =
-      options.viewports.length > 1
-        ? join(options.out, `${viewport.width}x${viewport.height}`)
-        : options.out;
+  const walks = options.viewports.flatMap((viewport) =>
+    options.themes.map((colorScheme) => ({ viewport, colorScheme })),
+  );
+  for (const [n, { viewport, colorScheme }] of walks.entries()) {
+    const dir = join(
+      options.out,
+      options.viewports.length > 1 ? `${viewport.width}x${viewport.height}` : '',
+      options.themes.length > 1 ? colorScheme : '',
+    );
     mkdirSync(dir, { recursive: true });
     const context = await browser.newContext({
       viewport,
@@ -55,6 +72,7 @@ try {
       hasTouch: true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
+      colorScheme,
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
