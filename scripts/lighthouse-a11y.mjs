@@ -1,10 +1,10 @@
 // Lighthouse accessibility audit of every screen, sheet and dialog of the running app: builds it,
 // starts the real services on free ports (28180 and up) with a temporary data folder, walks
 // through the screens in Chromium at 390 × 844 and audits each one as it stands (Lighthouse's
-// snapshot mode). Prints one score per screen and the failed audits, and exits with 1 when a
-// screen scores below the bar.
+// snapshot mode), once with the system set to light and once to dark. Prints one score per screen
+// and theme and the failed audits, and exits with 1 when a screen scores below the bar.
 //
-//   node scripts/lighthouse-a11y.mjs [--min 95] [--json report.json]
+//   node scripts/lighthouse-a11y.mjs [--min 95] [--json report.json] [--theme light|dark]
 //
 // CHROMIUM_PATH overrides /usr/bin/chromium.
 import { writeFileSync } from 'node:fs';
@@ -16,12 +16,17 @@ import { chromiumPath, startAppServer } from './app-server.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
 
 function parseArgs(argv) {
-  const options = { min: 95, json: null };
+  const options = { min: 95, json: null, themes: [] };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--min') options.min = Number(argv[++i]);
     else if (argv[i] === '--json') options.json = argv[++i];
-    else throw new Error(`unknown argument ${argv[i]}`);
+    else if (argv[i] === '--theme') {
+      const theme = argv[++i];
+      if (theme !== 'light' && theme !== 'dark') throw new Error('--theme takes light or dark');
+      options.themes.push(theme);
+    } else throw new Error(`unknown argument ${argv[i]}`);
   }
+  if (options.themes.length === 0) options.themes.push('light', 'dark');
   return options;
 }
 
@@ -65,50 +70,54 @@ try {
       '--remote-debugging-address=127.0.0.1',
     ],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await page.goto('about:blank#lighthouse-a11y');
-  // Lighthouse drives the same tab through its own connection.
-  remote = await puppeteer.connect({
-    browserURL: `http://127.0.0.1:${debuggingPort}`,
-    defaultViewport: null,
-  });
-  const target = await remote.waitForTarget((t) => t.url().endsWith('#lighthouse-a11y'));
-  const auditedPage = await target.page();
+  for (const [n, theme] of options.themes.entries()) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      colorScheme: theme,
+    });
+    const page = await context.newPage();
+    await page.goto(`about:blank#lighthouse-a11y-${theme}`);
+    // Lighthouse drives the same tab through its own connection.
+    remote ??= await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${debuggingPort}`,
+      defaultViewport: null,
+    });
+    const target = await remote.waitForTarget((t) => t.url().endsWith(`#lighthouse-a11y-${theme}`));
+    const auditedPage = await target.page();
 
-  const visit = async (name) => {
-    await noToast(page).catch(() => undefined);
-    await settle(page);
-    const result = await snapshot(auditedPage, { config });
-    const lhr = result.lhr;
-    const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
-    const failed = Object.values(lhr.audits)
-      .filter(
-        (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
-      )
-      .map((audit) => ({
-        id: audit.id,
-        title: audit.title,
-        items: (audit.details?.items ?? []).map(
-          (item) => item.node?.snippet ?? item.node?.selector,
-        ),
-      }));
-    results.push({ screen: name, score, failed });
-    console.log(`${name.padEnd(26)} ${String(score).padStart(3)}`);
-    for (const audit of failed) {
-      console.log(`    ✗ ${audit.id}: ${audit.title}`);
-      for (const item of audit.items.slice(0, 4)) console.log(`        ${item}`);
-    }
-  };
-  await walkScreens(page, app, '13800138950', visit, { review: true });
-  await context.close();
+    const visit = async (name) => {
+      await noToast(page).catch(() => undefined);
+      await settle(page);
+      const result = await snapshot(auditedPage, { config });
+      const lhr = result.lhr;
+      const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
+      const failed = Object.values(lhr.audits)
+        .filter(
+          (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
+        )
+        .map((audit) => ({
+          id: audit.id,
+          title: audit.title,
+          items: (audit.details?.items ?? []).map(
+            (item) => item.node?.snippet ?? item.node?.selector,
+          ),
+        }));
+      results.push({ screen: name, theme, score, failed });
+      console.log(`${name.padEnd(26)} ${theme.padEnd(5)} ${String(score).padStart(3)}`);
+      for (const audit of failed) {
+        console.log(`    ✗ ${audit.id}: ${audit.title}`);
+        for (const item of audit.items.slice(0, 4)) console.log(`        ${item}`);
+      }
+    };
+    // A number of its own for every walk.
+    await walkScreens(page, app, `1380013895${n}`, visit, { review: true });
+    await context.close();
+  }
 } finally {
   await remote?.disconnect();
   await browser?.close();
@@ -117,10 +126,13 @@ try {
 
 if (options.json) writeFileSync(options.json, JSON.stringify(results, null, 2));
 const low = results.filter((r) => r.score < options.min);
-console.log(
-  `\n${results.length} screens; lowest ${Math.min(...results.map((r) => r.score))}; bar ${options.min}`,
-);
+for (const theme of options.themes) {
+  const scores = results.filter((r) => r.theme === theme).map((r) => r.score);
+  console.log(
+    `\n${theme}: ${scores.length} screens; lowest ${Math.min(...scores)}; bar ${options.min}`,
+  );
+}
 if (low.length > 0) {
-  console.log(`below the bar: ${low.map((r) => `${r.screen} (${r.score})`).join(', ')}`);
+  console.log(`below the bar: ${low.map((r) => `${r.screen} ${r.theme} (${r.score})`).join(', ')}`);
   process.exitCode = 1;
 }

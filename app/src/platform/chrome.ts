@@ -93,7 +93,8 @@ export function browserChrome(win: Window = window): SystemChrome {
     },
     setColorScheme: (scheme, barColor) => {
       const doc = win.document;
-      if (barColor) doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColor);
+      if (barColor)
+        doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColor);
       doc.querySelector('link[rel="manifest"]')?.setAttribute('href', MANIFESTS[scheme]);
     },
     closeApp: () => {

@@ -1,0 +1,174 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_URL, SERVICE_URL } from '../ports';
+import { presetConsent, skipSplash } from '../support/session';
+
+// Each walk signs in with its own number: codes are limited to one per number per minute.
+const PHONES = { light: '13530000001', dark: '13530000002' };
+
+const home = (page: Page) => page.getByTestId('home');
+const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
+const backgroundOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+const appearance = (page: Page) => page.getByRole('radiogroup', { name: '外观' });
+
+async function start(page: Page) {
+  await presetConsent(page);
+  await page.goto('/');
+  await skipSplash(page);
+  await expect(home(page)).toBeVisible();
+}
+
+async function openSettings(page: Page) {
+  await home(page).getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+}
+
+test.describe('the theme follows the browser when nothing is chosen', () => {
+  const cases = [
+    {
+      colorScheme: 'light',
+      background: 'rgb(239, 239, 239)',
+      backdrop: 'rgb(217, 217, 217)',
+      bar: '#111',
+      manifest: '/manifest.webmanifest',
+    },
+    {
+      colorScheme: 'dark',
+      background: 'rgb(18, 18, 18)',
+      backdrop: 'rgb(0, 0, 0)',
+      bar: '#121212',
+      manifest: '/manifest-dark.webmanifest',
+    },
+  ] as const;
+  for (const expected of cases) {
+    test(`${expected.colorScheme}: colours, theme-color and manifest`, async ({ browser }) => {
+      const context = await browser.newContext({ colorScheme: expected.colorScheme });
+      const page = await context.newPage();
+      await start(page);
+      expect(await themeOf(page)).toBe(expected.colorScheme);
+      expect(await backgroundOf(page, 'home')).toBe(expected.background);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        expected.backdrop,
+      );
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute(
+        'content',
+        expected.bar,
+      );
+      await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', expected.manifest);
+      const manifest = await page.evaluate(
+        async (href) => (await fetch(href)).json(),
+        expected.manifest,
+      );
+      expect(manifest.theme_color.toLowerCase()).toBe(
+        expected.bar === '#111' ? '#111111' : '#121212',
+      );
+      await context.close();
+    });
+  }
+});
+
+test.describe('the choice in settings', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('overrides the system, survives a reload, and "跟随系统" follows it again', async ({
+    page,
+  }) => {
+    await start(page);
+    await openSettings(page);
+    await expect(appearance(page).getByRole('radio', { name: '跟随系统' })).toBeChecked();
+    expect(await themeOf(page)).toBe('dark');
+
+    await appearance(page).getByText('浅色').click();
+    expect(await themeOf(page)).toBe('light');
+    const row = page.getByRole('button', { name: /^用户账号/ });
+    expect(await row.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
+
+    await page.reload();
+    await skipSplash(page);
+    await expect(home(page)).toBeVisible();
+    expect(await themeOf(page)).toBe('light');
+    expect(await backgroundOf(page, 'home')).toBe('rgb(239, 239, 239)');
+    await openSettings(page);
+    await expect(appearance(page).getByRole('radio', { name: '浅色' })).toBeChecked();
+
+    // A chosen theme stays when the system changes; "跟随系统" follows the change at once.
+    await appearance(page).getByText('深色').click();
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await themeOf(page)).toBe('dark');
+    await appearance(page).getByText('跟随系统').click();
+    expect(await themeOf(page)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => themeOf(page)).toBe('dark');
+    await page.reload();
+    await skipSplash(page);
+    expect(await themeOf(page)).toBe('dark');
+  });
+});
+
+/**
+ * Every screen, sheet and dialog, walked once per theme (the walk of the README pictures). At each
+ * one the theme in force is the one asked for, and the dark theme brings no text below the
+ * contrast bar that the light theme does not already have there.
+ */
+test('every screen in both themes: the asked theme, and no new contrast failure in dark', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const require = createRequire(import.meta.url);
+  const axeSource = require.resolve('axe-core/axe.min.js');
+  const walkModule = resolve(import.meta.dirname, '..', '..', 'scripts', 'walk-screens.mjs');
+  const { walkScreens, noToast, settle } = await import(pathToFileURL(walkModule).href);
+  const failing: Record<string, Record<string, string[]>> = { light: {}, dark: {} };
+
+  async function walk(browser: Browser, colorScheme: 'light' | 'dark') {
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    const visit = async (name: string) => {
+      await noToast(page).catch(() => undefined);
+      await settle(page);
+      expect(await themeOf(page), name).toBe(colorScheme);
+      await testInfo.attach(`${colorScheme}-${name}.png`, {
+        body: await page.screenshot(),
+        contentType: 'image/png',
+      });
+      await page.addScriptTag({ path: axeSource });
+      failing[colorScheme][name] = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } })
+          .axe;
+        const result = await axe.run(document, { runOnly: ['color-contrast'] });
+        return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+      });
+    };
+    await walkScreens(
+      page,
+      { appUrl: APP_URL, serviceUrl: SERVICE_URL },
+      PHONES[colorScheme],
+      visit,
+      {
+        review: true,
+      },
+    );
+    await context.close();
+  }
+
+  await walk(browser, 'light');
+  await walk(browser, 'dark');
+  const screens = Object.keys(failing.dark);
+  expect(screens.length).toBeGreaterThan(20);
+  expect(screens).toEqual(Object.keys(failing.light));
+  const newInDark = screens.flatMap((screen) =>
+    failing.dark[screen]
+      .filter((target) => !failing.light[screen].includes(target))
+      .map((target) => `${screen}: ${target}`),
+  );
+  expect(newInDark).toEqual([]);
+});
+
+interface AxeResult {
+  violations: Array<{ nodes: Array<{ target: string[] }> }>;
+}
