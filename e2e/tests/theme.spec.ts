@@ -10,8 +10,9 @@ const PHONES = { light: '13530000001', dark: '13530000002' };
 
 const home = (page: Page) => page.getByTestId('home');
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
-const backgroundOf = (page: Page, testId: string) =>
-  page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+/** The background of the app's phone-width column. */
+const appBackground = (page: Page) =>
+  page.locator('#root > div').evaluate((element) => getComputedStyle(element).backgroundColor);
 const appearance = (page: Page) => page.getByRole('radiogroup', { name: '外观' });
 
 async function start(page: Page) {
@@ -24,6 +25,10 @@ async function start(page: Page) {
 async function openSettings(page: Page) {
   await home(page).getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  // The screen slides in; a tap lands once it stands still.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
+  );
 }
 
 test.describe('the theme follows the browser when nothing is chosen', () => {
@@ -49,7 +54,7 @@ test.describe('the theme follows the browser when nothing is chosen', () => {
       const page = await context.newPage();
       await start(page);
       expect(await themeOf(page)).toBe(expected.colorScheme);
-      expect(await backgroundOf(page, 'home')).toBe(expected.background);
+      expect(await appBackground(page)).toBe(expected.background);
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         expected.backdrop,
       );
@@ -79,10 +84,10 @@ test.describe('the choice in settings', () => {
     await start(page);
     await openSettings(page);
     await expect(appearance(page).getByRole('radio', { name: '跟随系统' })).toBeChecked();
-    expect(await themeOf(page)).toBe('dark');
+    await expect.poll(() => themeOf(page)).toBe('dark');
 
-    await appearance(page).getByText('浅色').click();
-    expect(await themeOf(page)).toBe('light');
+    await appearance(page).getByRole('radio', { name: '浅色' }).check();
+    await expect.poll(() => themeOf(page)).toBe('light');
     const row = page.getByRole('button', { name: /^用户账号/ });
     expect(await row.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgb(255, 255, 255)',
@@ -91,22 +96,22 @@ test.describe('the choice in settings', () => {
     await page.reload();
     await skipSplash(page);
     await expect(home(page)).toBeVisible();
-    expect(await themeOf(page)).toBe('light');
-    expect(await backgroundOf(page, 'home')).toBe('rgb(239, 239, 239)');
+    await expect.poll(() => themeOf(page)).toBe('light');
+    expect(await appBackground(page)).toBe('rgb(239, 239, 239)');
     await openSettings(page);
     await expect(appearance(page).getByRole('radio', { name: '浅色' })).toBeChecked();
 
     // A chosen theme stays when the system changes; "跟随系统" follows the change at once.
-    await appearance(page).getByText('深色').click();
+    await appearance(page).getByRole('radio', { name: '深色' }).check();
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(await themeOf(page)).toBe('dark');
-    await appearance(page).getByText('跟随系统').click();
-    expect(await themeOf(page)).toBe('light');
+    await expect.poll(() => themeOf(page)).toBe('dark');
+    await appearance(page).getByRole('radio', { name: '跟随系统' }).check();
+    await expect.poll(() => themeOf(page)).toBe('light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => themeOf(page)).toBe('dark');
     await page.reload();
     await skipSplash(page);
-    expect(await themeOf(page)).toBe('dark');
+    await expect.poll(() => themeOf(page)).toBe('dark');
   });
 });
 
@@ -126,7 +131,8 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
   const failing: Record<string, Record<string, string[]>> = { light: {}, dark: {} };
 
   async function walk(browser: Browser, colorScheme: 'light' | 'dark') {
-    const context = await browser.newContext({ colorScheme });
+    // The audit script is put into the page past its content security policy.
+    const context = await browser.newContext({ colorScheme, bypassCSP: true });
     const page = await context.newPage();
     const visit = async (name: string) => {
       await noToast(page).catch(() => undefined);
