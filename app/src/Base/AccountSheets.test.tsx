@@ -36,7 +36,9 @@ describe('login sheet', () => {
     const code = screen.getByPlaceholderText('请输入验证码');
     expect(phone.getAttribute('type')).toBe('tel');
     expect(code.getAttribute('maxlength')).toBe('6');
-    expect(screen.getByRole('button', { name: '获取验证码' }).style.color).toBe('rgb(244, 67, 54)');
+    expect(screen.getByRole('button', { name: '获取验证码' }).style.color).toBe(
+      'var(--color-danger)',
+    );
     screen.getByRole('button', { name: '确定' });
   });
 
@@ -82,7 +84,7 @@ describe('login sheet', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '获取验证码' })));
     await act(() => vi.advanceTimersByTimeAsync(2000));
     const counting = screen.getByRole('button', { name: '获取验证码(58s)' });
-    expect(counting.style.color).toBe('rgb(192, 192, 192)');
+    expect(counting.style.color).toBe('var(--color-text-waiting)');
     expect(counting.getAttribute('aria-disabled')).toBe('true');
     act(() => void fireEvent.click(screen.getByRole('button', { name: '关闭' })));
     await result;

@@ -116,6 +116,21 @@ describe('the colours outside the style sheet', () => {
     hex.length === 4 ? `#${[...hex.slice(1)].map((c) => c + c).join('')}` : hex;
 
   it.each([
+    ['--color-accent', '#ff596b'],
+    ['--color-background', '#efefef'],
+    ['--color-surface', '#fff'],
+    ['--color-danger', '#f44336'],
+    ['--color-text-waiting', '#c0c0c0'],
+    ['--color-text-red', '#c62828'],
+  ])('the light theme keeps %s at %s', (name, value) => {
+    expect(role(block(':root'), name)).toBe(value);
+  });
+
+  it('the dark theme keeps the accent', () => {
+    expect(role(block(":root[data-theme='dark']"), '--color-accent')).toBe('');
+  });
+
+  it.each([
     ['light', ':root'],
     ['dark', ":root[data-theme='dark']"],
   ] as const)(
