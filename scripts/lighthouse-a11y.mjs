@@ -6,13 +6,13 @@
 //
 //   node scripts/lighthouse-a11y.mjs [--min 95] [--json report.json]
 //
-// CHROMIUM_PATH overrides /usr/bin/chromium.
+// CHROMIUM_PATH overrides the Chromium on PATH.
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { snapshot } from 'lighthouse';
-import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath, startAppServer } from './app-server.mjs';
+import { startAppServer } from './app-server.mjs';
+import { PHONE, launchBrowser } from './phone.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
 
 function parseArgs(argv) {
@@ -54,25 +54,10 @@ let remote;
 const results = [];
 try {
   const debuggingPort = await freePort();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      `--remote-debugging-port=${debuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    ],
+  browser = await launchBrowser({
+    args: [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto('about:blank#lighthouse-a11y');
   // Lighthouse drives the same tab through its own connection.

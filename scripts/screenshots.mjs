@@ -6,11 +6,11 @@
 //   node scripts/screenshots.mjs --review --out /tmp/shots --viewport 360x780 --viewport 430x932
 //
 // --review adds the dialogs, sheets and busy layers; with more than one viewport each gets a
-// folder of its own. CHROMIUM_PATH overrides /usr/bin/chromium.
+// folder of its own. CHROMIUM_PATH overrides the Chromium on PATH.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumPath, startAppServer } from './app-server.mjs';
+import { startAppServer } from './app-server.mjs';
+import { launchBrowser, phoneContext } from './phone.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,24 +38,14 @@ const options = parseArgs(process.argv.slice(2));
 const app = await startAppServer({ firstPort: 28080 });
 let browser;
 try {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchBrowser();
   for (const [n, viewport] of options.viewports.entries()) {
     const dir =
       options.viewports.length > 1
         ? join(options.out, `${viewport.width}x${viewport.height}`)
         : options.out;
     mkdirSync(dir, { recursive: true });
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await browser.newContext(phoneContext(viewport));
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const visit = async (name) => {
