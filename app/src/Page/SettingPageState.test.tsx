@@ -170,7 +170,7 @@ describe('account cancellation', () => {
     const { state, rebuilds } = setUp();
     let answer: (reply: unknown) => void = () => undefined;
     const revoked = vi.spyOn(Store.getInstance(), 'revoked').mockImplementation(() => {
-      expect(overlay.hasOpen()).toBe(true);
+      expect(overlay.getSnapshot().entries).not.toHaveLength(0);
       return new Promise((resolve) => (answer = resolve));
     });
     const revoking = vi.spyOn(state, 'revoke');
@@ -179,7 +179,7 @@ describe('account cancellation', () => {
     const dialog = entry.render(entry.close) as ReactElement<{ onConfirm: () => void }>;
     dialog.props.onConfirm();
     expect(revoked).toHaveBeenCalledWith('session-token');
-    expect(overlay.hasOpen()).toBe(false);
+    expect(overlay.getSnapshot().entries).toHaveLength(0);
     await closing;
     expect(rebuilds).toHaveBeenCalledOnce();
     answer({ code: 200 });
