@@ -41,7 +41,8 @@ export class _MyHomePageState extends ScreenState {
       debugLog('reading the consent flag failed:', error);
     }
     if (!this.mounted) return;
-    if (String(agreed) !== 'true') {
+    // Never asked (null), or asked and not agreed: the consent dialog.
+    if (agreed !== true) {
       this.setState(() => (this.consentHidden = false));
       return;
     }

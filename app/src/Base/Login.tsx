@@ -118,6 +118,7 @@ export function Login({ close }: { close: Close<boolean> }) {
   return (
     <div className={styles.panel}>
       <div className={styles.header}>
+        {/* The three leading spaces are part of the title: its indent (the heading keeps them). */}
         <h2 className={styles.title}>{'   手机号登录'}</h2>
         <button type="button" className={styles.close} onClick={() => close()} aria-label="关闭">
           <img src={float_cha} alt="" width={20} height={20} />

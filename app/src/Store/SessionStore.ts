@@ -9,7 +9,10 @@ import { HttpError, decodeReply, type FormFields } from '../platform/http';
 
 /** The text `getToken` yields instead of a token when it fails. */
 export const NET_ERROR = 'net error';
-/** The application name sent with every feedback mail. */
+/**
+ * The application name sent with every feedback mail: the name the mail service files this
+ * app's feedback under, which is not the name shown to users.
+ */
 export const APP_NAME = 'Vellumbra';
 
 /**
