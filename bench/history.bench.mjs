@@ -37,7 +37,7 @@ const TYPES = {
 /** Serves the built page from 127.0.0.1 only; names outside the build are refused. */
 function serve(root) {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://127.0.0.1').pathname);
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
@@ -93,10 +93,13 @@ try {
   );
 
   for (const count of [1000, 5000]) {
-    await page.evaluate(([n, fn]) => window.bench.seed(n, fn), [count, `rows-${count}`]);
+    await page.evaluate(
+      ([n, fn]) => window.bench.seed(n, fn),
+      /** @type {[number, string]} */ ([count, `rows-${count}`]),
+    );
     const select = await page.evaluate(
       ([fn, runs]) => window.bench.select(fn, runs),
-      [`rows-${count}`, SELECT_RUNS],
+      /** @type {[string, number]} */ ([`rows-${count}`, SELECT_RUNS]),
     );
     if (select.rows !== count) throw new Error(`selected ${select.rows} rows, not ${count}`);
     line(
@@ -132,13 +135,13 @@ try {
     heapsBefore.push(await heapMb());
     const bare = await page.evaluate(
       ([fn, limit]) => window.bench.bareFirstScreen(fn, limit, 5),
-      ['rows-5000', FIRST_SCREEN],
+      /** @type {[string, number]} */ (['rows-5000', FIRST_SCREEN]),
     );
     bareFirst.push(median(bare));
     bareShown.push(
       await page.evaluate(
         ([fn, limit]) => window.bench.bareFirstCard(fn, limit),
-        ['rows-5000', FIRST_SCREEN],
+        /** @type {[string, number]} */ (['rows-5000', FIRST_SCREEN]),
       ),
     );
     const opened = await page.evaluate((fn) => window.bench.openHistoryList(fn), 'rows-5000');

@@ -82,10 +82,19 @@ export function servicesEnv({ ports, distDir, dataDir }) {
 }
 
 /**
+ * @typedef {object} StartOptions
+ * @property {number} [firstPort]
+ * @property {(...line: unknown[]) => void} [log]
+ * @property {string} [appDir]
+ * @property {(distDir: string) => Promise<void> | void} [addToBuild]
+ */
+
+/**
  * Builds the app into a temporary folder for the chosen ports and starts the services.
  * `appDir` builds another copy of the app's sources; `addToBuild(distDir)` may put more pages
  * beside the build before it is served. `stop()` ends the services' process group (started
  * here) and removes the temporary folders.
+ * @param {StartOptions} [options]
  */
 export async function startAppServer({
   firstPort = 28080,
@@ -145,6 +154,7 @@ export async function startAppServer({
     },
   });
   const exited = new Promise((done) => child.once('exit', done));
+  const group = -(child.pid ?? 0);
 
   let stopped = false;
   const stop = async () => {
@@ -152,13 +162,13 @@ export async function startAppServer({
     stopped = true;
     if (child.exitCode === null && child.signalCode === null) {
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(group, 'SIGTERM');
       } catch {
         // already gone
       }
       const late = setTimeout(() => {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(group, 'SIGKILL');
         } catch {
           // already gone
         }

@@ -25,17 +25,27 @@ function parseArgs(argv) {
   return options;
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => done(port));
     });
   });
 }
 
+/**
+ * The items an audit lists (for the failed ones: the elements at fault).
+ * @param {{ details?: unknown }} audit
+ * @returns {any[]}
+ */
+const auditItems = (audit) =>
+  /** @type {{ items?: any[] } | undefined} */ (audit.details)?.items ?? [];
+
+/** @type {import('lighthouse').Config} */
 const config = {
   extends: 'lighthouse:default',
   settings: {
@@ -71,7 +81,10 @@ try {
   const visit = async (name) => {
     await noToast(page).catch(() => undefined);
     await settle(page);
-    const result = await snapshot(auditedPage, { config });
+    const result = await snapshot(/** @type {import('puppeteer-core').Page} */ (auditedPage), {
+      config,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
     const lhr = result.lhr;
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
     const failed = Object.values(lhr.audits)
@@ -81,9 +94,7 @@ try {
       .map((audit) => ({
         id: audit.id,
         title: audit.title,
-        items: (audit.details?.items ?? []).map(
-          (item) => item.node?.snippet ?? item.node?.selector,
-        ),
+        items: auditItems(audit).map((item) => item.node?.snippet ?? item.node?.selector),
       }));
     results.push({ screen: name, score, failed });
     console.log(`${name.padEnd(26)} ${String(score).padStart(3)}`);

@@ -19,7 +19,12 @@ const root = resolve(import.meta.dirname, '..');
 const AS_THEY_STAND = new Set(['form-generating']);
 
 function parseArgs(argv) {
-  const options = { out: join(root, 'docs', 'screenshots'), viewports: [], review: false };
+  const options = {
+    out: join(root, 'docs', 'screenshots'),
+    /** @type {{ width: number, height: number }[]} */
+    viewports: [],
+    review: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--review') options.review = true;

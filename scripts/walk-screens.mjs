@@ -6,7 +6,7 @@ import { codeFromOutbox } from './app-server.mjs';
 
 /** Waits until nothing moves: no screen sliding, fonts and the images in view loaded. */
 export async function settle(page) {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done())));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
   await page.waitForFunction(
     () =>
       document.fonts.status === 'loaded' &&
@@ -20,7 +20,7 @@ export async function settle(page) {
       }),
   );
   // One more frame, so the last change is painted.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done())));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
 }
 
 /** Waits until no toast is showing, so that none stands over the next screen. */
