@@ -5,6 +5,10 @@ import { useSyncExternalStore } from 'react';
  * `useSyncExternalStore` reads. The screens' states, the navigator, the overlay, the text
  * controllers and the session are each one. `publish` sets the value and tells the subscribers;
  * a value that is the same object (or number, or text) as before tells no one.
+ *
+ * Our own rather than a store library's: those keep one immutable value changed by partial
+ * updates, while a screen's state is a class whose fields its methods change in place and which
+ * publishes a change count; these few lines serve both kinds.
  */
 export class Observable<T> {
   #value: T;
