@@ -231,7 +231,7 @@ try {
   const { ports, dataDir } = await start('tessavo-server.mjs', [
     JSON.stringify({
       TESSAVO_PRODUCT_ID: PRODUCT_ID,
-      TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
+      TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gateway.address()).port}/sms`,
       // Every request comes from 127.0.0.1: the per-address limits are lifted for this part.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
       TESSAVO_SMS_HOURLY_BUDGET: '100000000',
@@ -302,9 +302,11 @@ try {
     }
     if (name === 'chat') {
       const created = tally.count('prompt/create', 200);
-      const distinct = db
-        .prepare('SELECT COUNT(DISTINCT prompt) AS n FROM prompt_records WHERE id > ?')
-        .get(before.lastRecord).n;
+      const { n: distinct } = /** @type {{ n: number }} */ (
+        db
+          .prepare('SELECT COUNT(DISTINCT prompt) AS n FROM prompt_records WHERE id > ?')
+          .get(before.lastRecord)
+      );
       check(
         'chat: a prompt record for each successful prompt/create',
         after.records - before.records === created && distinct === created,

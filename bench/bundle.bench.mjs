@@ -72,7 +72,13 @@ try {
   });
   const later = app.jsFiles
     .filter((file) => !app.startupFiles.includes(file))
-    .map((file) => [file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '.js'), gz(file)])
+    .map(
+      (file) =>
+        /** @type {[string, number]} */ ([
+          file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '.js'),
+          gz(file),
+        ]),
+    )
     .sort((a, b) => b[1] - a[1]);
   console.log(
     `\nloaded when first needed or preloaded when idle, and the service worker (${later.length} files):`,

@@ -76,12 +76,12 @@ try {
       ratio(perFile(m), perFile(first)),
     ]),
   );
-  const last = measured.at(-1);
+  const last = measured[measured.length - 1];
   console.log(
     `linearity: time per file at ${last.files.toLocaleString('en')} files is ` +
       `${ratio(perFile(last), perFile(first))} that at ${first.files.toLocaleString('en')} ` +
       `(1.00× = linear); seeding wrote ${Math.round(
-        ((last.files - measured.at(-2).files) / last.seededMs) * 1000,
+        ((last.files - measured[measured.length - 2].files) / last.seededMs) * 1000,
       ).toLocaleString('en')} files/s`,
   );
 

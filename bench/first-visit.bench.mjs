@@ -19,7 +19,7 @@ const kb = (bytes) => `${(bytes / KB).toFixed(0)} KB`;
 function countingProxy() {
   let bytes = 0;
   const server = createServer((incoming, outgoing) => {
-    const url = new URL(incoming.url);
+    const url = new URL(incoming.url ?? '');
     if (url.hostname !== '127.0.0.1') {
       outgoing.writeHead(403).end();
       return;
@@ -40,7 +40,7 @@ function countingProxy() {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({
-        port: server.address().port,
+        port: /** @type {import('node:net').AddressInfo} */ (server.address()).port,
         reset: () => (bytes = 0),
         bytes: () => bytes,
         close: () => new Promise((done) => server.close(done)),

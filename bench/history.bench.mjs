@@ -2,7 +2,7 @@
 // History database, history list and Markdown result on the browser build, in Chromium: each
 // figure beside the bare SQLite WASM call (same build, VFS and statement, timed inside its
 // worker) or the bare renderer (react-markdown, a plain virtua list), with the ratio.
-// Usage: node bench/history.bench.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Usage: node bench/history.bench.mjs   (CHROMIUM_PATH overrides the Chromium on PATH)
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,9 +10,9 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import { workerOptions } from '../app/vite.worker.mjs';
 import { spread, target } from './perf/report.mjs';
+import { launchPhone } from '../scripts/phone.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const INSERTS = 200;
@@ -24,7 +24,6 @@ const LIST_RUNS = 3;
 const FIRST_SCREEN = 20;
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessavo-history-bench-'));
-const profile = mkdtempSync(join(tmpdir(), 'tessavo-history-profile-'));
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -38,7 +37,7 @@ const TYPES = {
 /** Serves the built page from 127.0.0.1 only; names outside the build are refused. */
 function serve(root) {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://127.0.0.1').pathname);
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
@@ -64,7 +63,7 @@ function line(name, ours, bare, note = '') {
 }
 
 let server;
-let context;
+let phone;
 try {
   await build({
     root: join(here, 'history'),
@@ -79,25 +78,8 @@ try {
   const url = `http://127.0.0.1:${server.address().port}/`;
   globalThis.DEBUG = 1;
 
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error('page error:', error.message));
+  phone = await launchPhone();
+  const { context, page } = phone;
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(() => window.bench.open());
@@ -111,10 +93,13 @@ try {
   );
 
   for (const count of [1000, 5000]) {
-    await page.evaluate(([n, fn]) => window.bench.seed(n, fn), [count, `rows-${count}`]);
+    await page.evaluate(
+      ([n, fn]) => window.bench.seed(n, fn),
+      /** @type {[number, string]} */ ([count, `rows-${count}`]),
+    );
     const select = await page.evaluate(
       ([fn, runs]) => window.bench.select(fn, runs),
-      [`rows-${count}`, SELECT_RUNS],
+      /** @type {[string, number]} */ ([`rows-${count}`, SELECT_RUNS]),
     );
     if (select.rows !== count) throw new Error(`selected ${select.rows} rows, not ${count}`);
     line(
@@ -150,13 +135,13 @@ try {
     heapsBefore.push(await heapMb());
     const bare = await page.evaluate(
       ([fn, limit]) => window.bench.bareFirstScreen(fn, limit, 5),
-      ['rows-5000', FIRST_SCREEN],
+      /** @type {[string, number]} */ (['rows-5000', FIRST_SCREEN]),
     );
     bareFirst.push(median(bare));
     bareShown.push(
       await page.evaluate(
         ([fn, limit]) => window.bench.bareFirstCard(fn, limit),
-        ['rows-5000', FIRST_SCREEN],
+        /** @type {[string, number]} */ (['rows-5000', FIRST_SCREEN]),
       ),
     );
     const opened = await page.evaluate((fn) => window.bench.openHistoryList(fn), 'rows-5000');
@@ -276,8 +261,7 @@ try {
   console.log(pad(['measure', 'Tessavo', 'bare', 'ratio', 'note']));
   for (const r of rows) console.log(pad(r));
 } finally {
-  await context?.close();
+  await phone?.close();
   server?.close();
   rmSync(outDir, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
 }

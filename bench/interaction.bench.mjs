@@ -188,7 +188,7 @@ async function runAt(app, rate) {
     await page.waitForFunction(() => document.title === 'fixture ready');
     await page.evaluate(
       ([fn, count, chars]) => window.fixture.seedHistory(fn, count, chars),
-      [TEMPLATE_FUNCTION, HISTORY_ROWS, ROW_CHARS],
+      /** @type {[string, number, number]} */ ([TEMPLATE_FUNCTION, HISTORY_ROWS, ROW_CHARS]),
     );
     await page.evaluate(([files]) => window.fixture.seedFiles(files, 2048), [FILES]);
     // What the database layer alone costs the page: the same select, handed over, no screen.
@@ -265,6 +265,7 @@ async function runAt(app, rate) {
       await phase(page, `scrolling it (${SCROLL_FRAMES} frames, 90 px each)`, () =>
         page.evaluate(async (frames) => {
           const list = document.querySelector('[aria-label="历史记录列表"]');
+          if (!list) throw new Error('no history list to scroll');
           for (let i = 0; i < frames; i++) {
             list.scrollTop += 90;
             await new Promise((resolve) => requestAnimationFrame(resolve));

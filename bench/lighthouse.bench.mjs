@@ -22,6 +22,7 @@ const option = (name, fallback) => {
 const RUNS = Math.min(Math.max(Number(option('runs', 3)), 1), 5);
 const JSON_OUT = option('json', null);
 
+/** @returns {import('lighthouse').Config} */
 const config = (throttlingMethod) => ({
   extends: 'lighthouse:default',
   settings: {
@@ -50,6 +51,7 @@ function afterConsent() {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** @type {[key: string, ok: (v: number) => boolean, target: string][]} */
 const TARGETS = [
   ['performance', (v) => v >= 95, '≥ 95'],
   ['accessibility', (v) => v >= 95, '≥ 95'],

@@ -39,7 +39,7 @@ function watchStart(cardTitle) {
       b.textContent?.startsWith('跳过'),
     );
     if (skip) window.__steps.splash ??= performance.now();
-    skip?.click();
+    /** @type {HTMLElement | undefined} */ (skip)?.click();
     if (document.querySelector('[data-testid="home"]')) window.__steps.home ??= performance.now();
     const shown =
       document.querySelector('main') ??
@@ -54,13 +54,17 @@ function watchStart(cardTitle) {
 /** Where one start's time went, read once the cards show. */
 function stepsOf() {
   const shownAt = window.__shownAt;
-  const byName = (part) =>
-    performance.getEntriesByType('resource').find((e) => e.name.includes(part));
-  const entry = performance
-    .getEntriesByType('resource')
-    .filter((e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name))[0];
+  const resources = /** @type {PerformanceResourceTiming[]} */ (
+    performance.getEntriesByType('resource')
+  );
+  const byName = (part) => resources.find((e) => e.name.includes(part));
+  const entry = resources.filter(
+    (e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name),
+  )[0];
   const catalogue = byName('/api/v1/app/list');
-  const frames = window.__steps.frames.filter(([start]) => start < shownAt);
+  const frames = window.__steps.frames.filter(
+    ([start]) => shownAt !== undefined && start < shownAt,
+  );
   return {
     shownAt,
     entryLoaded: entry?.responseEnd,
@@ -97,7 +101,7 @@ try {
   const steps = [];
   for (let run = 0; run < RUNS; run++) {
     steps.push(await start(`${app.appUrl}/`));
-    ours.push(steps.at(-1).shownAt);
+    ours.push(steps[steps.length - 1].shownAt);
     bare.push((await start(`${app.appUrl}/bench-bare-react/`)).shownAt);
   }
   console.log(`cold start, slow 4G applied by the browser, CPU 4×, ${RUNS} runs each`);

@@ -1,7 +1,7 @@
 // Builds the production app for a set of free local ports and starts the real services on them,
 // with a temporary data folder, the offline writer and the dev outbox on, the way the browser
 // tests do. Used by everything that drives the running app: the screenshots, the accessibility
-// audit and the benchmarks.
+// audit and the benchmarks; the browser tests start the services with the same settings.
 //
 //   const app = await startAppServer({ firstPort: 28080 });
 //   ... app.appUrl, app.aiUrl, app.serviceUrl, app.docUrl, app.distDir ...
@@ -14,6 +14,8 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** @typedef {{ app: number, ai: number, service: number, doc: number }} Ports */
 
 /** Whether nothing listens on `port` of 127.0.0.1. */
 function isFree(port) {
@@ -50,10 +52,49 @@ async function waitForUrl(url, child, timeoutMs) {
 }
 
 /**
+ * The build settings that point the app at the services on `ports`.
+ * @param {Ports} ports
+ */
+export function appBuildEnv(ports) {
+  return {
+    VITE_AI_HOST: `http://127.0.0.1:${ports.ai}`,
+    VITE_SERVICE_HOST: `http://127.0.0.1:${ports.service}`,
+    VITE_DOC_HOST: `http://127.0.0.1:${ports.doc}`,
+  };
+}
+
+/**
+ * The services' settings for a run: its ports, the build the app host serves, a data folder of
+ * its own, the dev outbox on and the app's origin allowed. Each run adds its own limits.
+ * @param {{ ports: Ports, distDir: string, dataDir: string }} run
+ */
+export function servicesEnv({ ports, distDir, dataDir }) {
+  return {
+    TESSAVO_APP_PORT: String(ports.app),
+    TESSAVO_AI_PORT: String(ports.ai),
+    TESSAVO_SERVICE_PORT: String(ports.service),
+    TESSAVO_DOC_PORT: String(ports.doc),
+    TESSAVO_APP_DIST: distDir,
+    TESSAVO_DATA_DIR: dataDir,
+    TESSAVO_DEV_OUTBOX: '1',
+    TESSAVO_CORS_ORIGINS: `http://127.0.0.1:${ports.app}`,
+  };
+}
+
+/**
+ * @typedef {object} StartOptions
+ * @property {number} [firstPort]
+ * @property {(...line: unknown[]) => void} [log]
+ * @property {string} [appDir]
+ * @property {(distDir: string) => Promise<void> | void} [addToBuild]
+ */
+
+/**
  * Builds the app into a temporary folder for the chosen ports and starts the services.
  * `appDir` builds another copy of the app's sources; `addToBuild(distDir)` may put more pages
  * beside the build before it is served. `stop()` ends the services' process group (started
  * here) and removes the temporary folders.
+ * @param {StartOptions} [options]
  */
 export async function startAppServer({
   firstPort = 28080,
@@ -81,12 +122,7 @@ export async function startAppServer({
     ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: appDir,
-      env: {
-        ...process.env,
-        VITE_AI_HOST: urls.aiUrl,
-        VITE_SERVICE_HOST: urls.serviceUrl,
-        VITE_DOC_HOST: urls.docUrl,
-      },
+      env: { ...process.env, ...appBuildEnv({ app, ai, service, doc }) },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
@@ -108,15 +144,8 @@ export async function startAppServer({
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...servicesEnv({ ports: { app, ai, service, doc }, distDir, dataDir }),
       TESSAVO_BIND: '127.0.0.1',
-      TESSAVO_APP_PORT: String(app),
-      TESSAVO_AI_PORT: String(ai),
-      TESSAVO_SERVICE_PORT: String(service),
-      TESSAVO_DOC_PORT: String(doc),
-      TESSAVO_APP_DIST: distDir,
-      TESSAVO_DATA_DIR: dataDir,
-      TESSAVO_DEV_OUTBOX: '1',
-      TESSAVO_CORS_ORIGINS: urls.appUrl,
       TESSAVO_AI_BACKEND: 'offline',
       TESSAVO_SMS_INTERVAL_S: '0',
       TESSAVO_SMS_DAILY_PER_ADDRESS: '10000',
@@ -125,6 +154,7 @@ export async function startAppServer({
     },
   });
   const exited = new Promise((done) => child.once('exit', done));
+  const group = -(child.pid ?? 0);
 
   let stopped = false;
   const stop = async () => {
@@ -132,13 +162,13 @@ export async function startAppServer({
     stopped = true;
     if (child.exitCode === null && child.signalCode === null) {
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(group, 'SIGTERM');
       } catch {
         // already gone
       }
       const late = setTimeout(() => {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(group, 'SIGKILL');
         } catch {
           // already gone
         }
@@ -174,9 +204,4 @@ export async function codeFromOutbox(serviceUrl, phone, notBefore = 0) {
     await new Promise((done) => setTimeout(done, 200));
   }
   throw new Error(`no code for ${phone} in the dev outbox`);
-}
-
-/** The Chromium to drive: CHROMIUM_PATH, else Debian's. */
-export function chromiumPath() {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }

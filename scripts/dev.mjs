@@ -31,6 +31,7 @@ const serviceUrl = `http://${host}:${port('TESSAVO_SERVICE_PORT', '8082')}`;
 const docUrl = `http://${host}:${port('TESSAVO_DOC_PORT', '8083')}`;
 const appUrl = `http://${host}:${vitePort}`;
 
+/** @type {NodeJS.ProcessEnv} */
 const servicesEnv = {
   ...env,
   TESSAVO_DEV_OUTBOX: env.TESSAVO_DEV_OUTBOX ?? '1',
@@ -56,7 +57,7 @@ services.stdout.setEncoding('utf8');
 let pending = '';
 services.stdout.on('data', (chunk) => {
   const lines = (pending + chunk).split('\n');
-  pending = lines.pop();
+  pending = lines.pop() ?? '';
   for (const line of lines) if (line.startsWith('{')) process.stdout.write(`${line}\n`);
 });
 
@@ -84,7 +85,7 @@ async function stopAll(exitCode) {
   stopping = true;
   for (const entry of children.filter(running)) {
     try {
-      process.kill(-entry.child.pid, 'SIGTERM');
+      process.kill(-(entry.child.pid ?? 0), 'SIGTERM');
     } catch {
       // already gone
     }
@@ -93,7 +94,7 @@ async function stopAll(exitCode) {
   const late = setTimeout(() => {
     for (const entry of children.filter(running)) {
       try {
-        process.kill(-entry.child.pid, 'SIGKILL');
+        process.kill(-(entry.child.pid ?? 0), 'SIGKILL');
       } catch {
         // already gone
       }
@@ -129,7 +130,7 @@ async function waitForServices() {
 
 if (await waitForServices()) {
   const outboxOff = ['0', 'false', 'no', 'off'].includes(
-    servicesEnv.TESSAVO_DEV_OUTBOX.trim().toLowerCase(),
+    (servicesEnv.TESSAVO_DEV_OUTBOX ?? '').trim().toLowerCase(),
   );
   const outbox = outboxOff ? '' : `\n  dev outbox      ${serviceUrl}/dev/outbox.html`;
   console.log(

@@ -6,17 +6,23 @@
 //
 //   node scripts/lighthouse-a11y.mjs [--min 95] [--json report.json] [--theme light|dark]
 //
-// CHROMIUM_PATH overrides /usr/bin/chromium.
+// CHROMIUM_PATH overrides the Chromium on PATH.
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { snapshot } from 'lighthouse';
-import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath, startAppServer } from './app-server.mjs';
+import { startAppServer } from './app-server.mjs';
+import { PHONE, launchBrowser } from './phone.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
 
 function parseArgs(argv) {
-  const options = { min: 95, json: null, themes: [] };
+  const options = {
+    min: 95,
+    /** @type {string | null} */
+    json: null,
+    /** @type {('light' | 'dark')[]} */
+    themes: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--min') options.min = Number(argv[++i]);
     else if (argv[i] === '--json') options.json = argv[++i];
@@ -30,17 +36,27 @@ function parseArgs(argv) {
   return options;
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => done(port));
     });
   });
 }
 
+/**
+ * The items an audit lists (for the failed ones: the elements at fault).
+ * @param {{ details?: unknown }} audit
+ * @returns {any[]}
+ */
+const auditItems = (audit) =>
+  /** @type {{ items?: any[] } | undefined} */ (audit.details)?.items ?? [];
+
+/** @type {import('lighthouse').Config} */
 const config = {
   extends: 'lighthouse:default',
   settings: {
@@ -59,27 +75,11 @@ let remote;
 const results = [];
 try {
   const debuggingPort = await freePort();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      `--remote-debugging-port=${debuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    ],
+  browser = await launchBrowser({
+    args: [`--remote-debugging-port=${debuggingPort}`, '--remote-debugging-address=127.0.0.1'],
   });
   for (const [n, theme] of options.themes.entries()) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      colorScheme: theme,
-    });
+    const context = await browser.newContext({ ...PHONE, colorScheme: theme });
     const page = await context.newPage();
     await page.goto(`about:blank#lighthouse-a11y-${theme}`);
     // Lighthouse drives the same tab through its own connection.
@@ -90,10 +90,14 @@ try {
     const target = await remote.waitForTarget((t) => t.url().endsWith(`#lighthouse-a11y-${theme}`));
     const auditedPage = await target.page();
 
+    /** @param {string} name */
     const visit = async (name) => {
       await noToast(page).catch(() => undefined);
       await settle(page);
-      const result = await snapshot(auditedPage, { config });
+      const result = await snapshot(/** @type {import('puppeteer-core').Page} */ (auditedPage), {
+        config,
+      });
+      if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
       const lhr = result.lhr;
       const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
       const failed = Object.values(lhr.audits)
@@ -103,9 +107,7 @@ try {
         .map((audit) => ({
           id: audit.id,
           title: audit.title,
-          items: (audit.details?.items ?? []).map(
-            (item) => item.node?.snippet ?? item.node?.selector,
-          ),
+          items: auditItems(audit).map((item) => item.node?.snippet ?? item.node?.selector),
         }));
       results.push({ screen: name, theme, score, failed });
       console.log(`${name.padEnd(26)} ${theme.padEnd(5)} ${String(score).padStart(3)}`);

@@ -1,18 +1,15 @@
 // Renders the app icon (app/src/images/icon.svg) to the PNG sizes the web manifest and phones use.
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser } from './phone.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const svg = readFileSync(join(root, 'app/src/images/icon.svg'), 'utf8');
 const out = join(root, 'app/public/icons');
 mkdirSync(out, { recursive: true });
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+const browser = await launchBrowser();
 const page = await browser.newPage();
 
 async function render(size, name, { maskable = false } = {}) {

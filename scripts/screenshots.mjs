@@ -9,11 +9,11 @@
 //
 // --review adds the dialogs, sheets and busy layers; --theme sets the system's light/dark setting
 // the browser reports (light when not given); with more than one viewport or theme each gets a
-// folder of its own. CHROMIUM_PATH overrides /usr/bin/chromium.
+// folder of its own. CHROMIUM_PATH overrides the Chromium on PATH.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumPath, startAppServer } from './app-server.mjs';
+import { startAppServer } from './app-server.mjs';
+import { launchBrowser, phoneContext } from './phone.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -24,7 +24,9 @@ const AS_THEY_STAND = new Set(['form-generating']);
 function parseArgs(argv) {
   const options = {
     out: join(root, 'docs', 'screenshots'),
+    /** @type {{ width: number, height: number }[]} */
     viewports: [],
+    /** @type {('light' | 'dark')[]} */
     themes: [],
     review: false,
   };
@@ -51,10 +53,7 @@ const options = parseArgs(process.argv.slice(2));
 const app = await startAppServer({ firstPort: 28080 });
 let browser;
 try {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchBrowser();
   const walks = options.viewports.flatMap((viewport) =>
     options.themes.map((colorScheme) => ({ viewport, colorScheme })),
   );
@@ -65,15 +64,7 @@ try {
       options.themes.length > 1 ? colorScheme : '',
     );
     mkdirSync(dir, { recursive: true });
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      colorScheme,
-    });
+    const context = await browser.newContext({ ...phoneContext(viewport), colorScheme });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const visit = async (name) => {

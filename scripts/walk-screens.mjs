@@ -6,7 +6,7 @@ import { codeFromOutbox } from './app-server.mjs';
 
 /** Waits until nothing moves: no screen sliding, fonts and the images in view loaded. */
 export async function settle(page) {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done())));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
   await page.waitForFunction(
     () =>
       document.fonts.status === 'loaded' &&
@@ -20,7 +20,7 @@ export async function settle(page) {
       }),
   );
   // One more frame, so the last change is painted.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done())));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
 }
 
 /** Waits until no toast is showing, so that none stands over the next screen. */
@@ -206,17 +206,18 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
   await visit('feedback');
   await back(page, '设置');
 
-  await page.getByRole('button', { name: /^隐私政策/ }).click();
-  await page.getByRole('heading', { name: '隐私政策' }).waitFor();
-  await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
-  await page.frameLocator('iframe[title="隐私政策"]').locator('h1').first().waitFor();
+  /** Opens a policy page from the settings and waits until its document has loaded. */
+  const openPolicy = async (title) => {
+    await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
+    await page.frameLocator(`iframe[title="${title}"]`).locator('h1').first().waitFor();
+  };
+  await openPolicy('隐私政策');
   await visit('privacy');
   if (review) {
     await back(page, '设置');
-    await page.getByRole('button', { name: /^用户协议/ }).click();
-    await page.getByRole('heading', { name: '用户协议' }).waitFor();
-    await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
-    await page.frameLocator('iframe[title="用户协议"]').locator('h1').first().waitFor();
+    await openPolicy('用户协议');
     await visit('agreement');
     await back(page, '设置');
     await page.getByRole('button', { name: /^用户账号/ }).click();

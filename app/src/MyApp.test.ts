@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IOS_LOCALES, LOCALES, parseLocales, resolveLocale, selectionToolbarLabels } from './MyApp';
+import { IOS_LOCALES, LOCALES, parseLocales, resolveLocale } from './MyApp';
 import { ChineseCupertinoLocalizations } from './Base/ChineseCupertinoLocalizations';
 
 const zhCH = { languageCode: 'zh', countryCode: 'CH' };
@@ -31,8 +31,9 @@ describe('ChineseCupertinoLocalizations', () => {
   it.each(['CN', 'TW', 'HK', undefined])(
     'gives the Chinese toolbar labels for zh-%s',
     (country) => {
-      const labels = selectionToolbarLabels({ languageCode: 'zh', countryCode: country });
-      expect(labels).toMatchObject({
+      const locale = { languageCode: 'zh', countryCode: country };
+      expect(delegate.isSupported(locale)).toBe(true);
+      expect(delegate.load(locale)).toMatchObject({
         cutButtonLabel: '剪切',
         copyButtonLabel: '复制',
         pasteButtonLabel: '粘贴',
@@ -43,7 +44,7 @@ describe('ChineseCupertinoLocalizations', () => {
 
   it('declines other languages, loads at once and never reloads', () => {
     expect(delegate.isSupported(enUS)).toBe(false);
-    expect(selectionToolbarLabels({ languageCode: 'iw' })).toBeNull();
+    expect(delegate.isSupported({ languageCode: 'iw' })).toBe(false);
     expect(delegate.load(zhCH)).toBeInstanceOf(ChineseCupertinoLocalizations);
     expect(delegate.shouldReload(delegate)).toBe(false);
   });

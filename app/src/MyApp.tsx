@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Navigator } from './Base/Navigator';
 import { NavigatorState } from './Base/NavigatorState';
 import { navKey } from './Base/navigation';
-import { ChineseCupertinoLocalizations, type Locale } from './Base/ChineseCupertinoLocalizations';
+import type { Locale } from './Base/ChineseCupertinoLocalizations';
 import { appTheme } from './Base/theme';
 import { MyHomePage } from './MyHomePage';
 import { OverlayHost } from './platform/ui/OverlayHost';
@@ -49,19 +49,6 @@ export function parseLocales(tags: readonly string[]): Locale[] {
     const countryCode = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
     return { languageCode: parts[0].toLowerCase(), countryCode: countryCode?.toUpperCase() };
   });
-}
-
-/** The localisation delegates, in order: general components, basic layer, the toolbar labels. */
-export const localizationsDelegates = [
-  'general-components',
-  'basic-layer',
-  ChineseCupertinoLocalizations.delegate,
-] as const;
-
-/** The toolbar labels for a locale: Chinese for any Chinese locale, else the defaults. */
-export function selectionToolbarLabels(locale: Locale) {
-  const delegate = ChineseCupertinoLocalizations.delegate;
-  return delegate.isSupported(locale) ? delegate.load(locale) : null;
 }
 
 function makeNavigator(): NavigatorState {

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { usePopGuard } from './Base/Navigator';
 import { ScreenState, useScreenState } from './Base/ScreenState';
 import { openScreen } from './Base/navigation';
-import { isObject } from './Model/App';
 import { User } from './Model/User';
 import { CATEGORIES, HomePage } from './Page/HomePage';
 import { Store as CatalogueStore } from './Store/CatalogueStore';
@@ -42,7 +41,8 @@ export class _MyHomePageState extends ScreenState {
       debugLog('reading the consent flag failed:', error);
     }
     if (!this.mounted) return;
-    if (String(agreed) !== 'true') {
+    // Never asked (null), or asked and not agreed: the consent dialog.
+    if (agreed !== true) {
       this.setState(() => (this.consentHidden = false));
       return;
     }
@@ -117,13 +117,13 @@ export class _MyHomePageState extends ScreenState {
     await System.getInstance().getLoginInfo();
     const user = store.user;
     if (!user) return;
-    const reply = await store.refreshToken(user.token);
-    if (reply === undefined || reply === null) return;
+    const renewed = await store.refreshToken(user.token);
+    if (renewed.kind === 'noReply') return;
     // A sign-in or sign-out during the request decides the session, not this late reply.
     if (store.user !== user) return;
-    if (isObject(reply) && reply.code === 200) {
-      const token = isObject(reply.data) ? reply.data.token : undefined;
-      if (typeof token !== 'string' || token === '') return;
+    if (renewed.kind === 'ok') {
+      const token = renewed.value;
+      if (token === undefined) return;
       store.user = new User(user.phone, token);
       await System.getInstance().setLoginInfo(user.phone, token);
     } else {

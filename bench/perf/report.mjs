@@ -39,6 +39,8 @@ const summaryFile = process.env.TESSAVO_BENCH_SUMMARY;
  * PASS or FAIL, and adds it to the summary `npm run bench` prints at the end.
  *   metric: what is measured; app / limit: the figures as text; ratio: app over limit (a number,
  *   or null where the target is a bound, not a ratio); target: the rule as text; pass: boolean.
+ * @param {{ metric: string, app: string, limit: string, ratio?: number | null, target: string,
+ *   pass: boolean, note?: string }} figure
  */
 export async function target({
   metric,

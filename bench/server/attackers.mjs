@@ -9,7 +9,7 @@ import { MULTIPART, multipart } from './harness.mjs';
 export function rssMb(pid) {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
+    return Number(/** @type {RegExpExecArray} */ (/VmRSS:\s+(\d+) kB/.exec(status))[1]) / 1024;
   } catch {
     return Number.NaN;
   }
@@ -51,7 +51,7 @@ export function stalledBodies(port, count, localAddress) {
         else if (received > 0) ends.answeredAtOnce++;
         else ends.closedAtConnect++;
         ends.lastEndedAfterS = after / 1000;
-        resolve();
+        resolve(undefined);
       });
     });
   });
@@ -78,7 +78,9 @@ function postForm(port, path, agent, body) {
         reply.on('end', () => resolve(reply.statusCode));
       },
     );
-    request.on('error', (e) => resolve(`error ${e.code ?? e.message}`));
+    request.on('error', (e) =>
+      resolve(`error ${/** @type {NodeJS.ErrnoException} */ (e).code ?? e.message}`),
+    );
     request.end(body);
   });
 }

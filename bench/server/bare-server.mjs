@@ -26,6 +26,8 @@ const server = http.createServer((request, response) => {
 });
 
 server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`${JSON.stringify({ ready: { port: server.address().port } })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ ready: { port: /** @type {import('node:net').AddressInfo} */ (server.address()).port } })}\n`,
+  );
 });
 process.on('SIGTERM', () => server.close(() => process.exit(0)));

@@ -1,11 +1,11 @@
-import { expect, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
  * Network faults for browser tests, laid on one request of the app with `page.route`:
  *
- *   const stall = await startStallServer();          // once per file, for 'neverEnds'
+ *   const stall = stallServerForFile();               // at the top of the file, for 'neverEnds'
  *   await page.route(`${AI_URL}/api/v1/app/list`, (route) => applyFault(route, fault, stall));
  *
  * Every fault only touches the request it is routed on; the real services answer the rest.
@@ -94,6 +94,31 @@ export async function startStallServer(): Promise<StallServer> {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The stall server of the spec file that calls this at its top level: started before the file's
+ * first test and closed after its last. It is used from within the tests.
+ */
+export function stallServerForFile(): StallServer {
+  let server: StallServer | undefined;
+  test.beforeAll(async () => {
+    server = await startStallServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  const started = () => {
+    if (!server) throw new Error('the stall server is used before the first test');
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    count: () => started().count(),
+    close: () => started().close(),
   };
 }
 

@@ -8,11 +8,10 @@ import {
   clearToasts,
   expectToasts,
   recordToasts,
-  startStallServer,
+  stallServerForFile,
   storedSession,
   toasts,
   type Fault,
-  type StallServer,
 } from '../support/faults';
 import { latestCode, presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
 
@@ -30,13 +29,7 @@ function phone(block: number, step: number): string {
   return `1370001${String(block * 100 + step).padStart(4, '0')}`;
 }
 
-let stall: StallServer;
-test.beforeAll(async () => {
-  stall = await startStallServer();
-});
-test.afterAll(async () => {
-  await stall.close();
-});
+const stall = stallServerForFile();
 test.use({ serviceWorkers: 'block' });
 
 const accountRow = (page: Page) => page.getByRole('button', { name: /^用户账号/ });

@@ -5,10 +5,9 @@ import {
   applyFault,
   busyLayers,
   recordToasts,
-  startStallServer,
+  stallServerForFile,
   toasts,
   type Fault,
-  type StallServer,
 } from '../support/faults';
 import { presetConsent, skipSplash } from '../support/session';
 import { catalogue } from '../support/catalogue';
@@ -21,13 +20,7 @@ import { catalogue } from '../support/catalogue';
 const FIRST = '生活娱乐';
 const SECOND = '文案生成';
 
-let stall: StallServer;
-test.beforeAll(async () => {
-  stall = await startStallServer();
-});
-test.afterAll(async () => {
-  await stall.close();
-});
+const stall = stallServerForFile();
 test.use({ serviceWorkers: 'block' });
 
 const home = (page: Page) => page.getByTestId('home');

@@ -7,11 +7,10 @@ import {
   clearToasts,
   expectToasts,
   recordToasts,
-  startStallServer,
+  stallServerForFile,
   systemBack,
   toasts,
   type Fault,
-  type StallServer,
 } from '../support/faults';
 import {
   SAMPLE_START,
@@ -43,13 +42,7 @@ const PHONES = {
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 const RECORD = `${AI_URL}/api/v1/prompt/create`;
 
-let stall: StallServer;
-test.beforeAll(async () => {
-  stall = await startStallServer();
-});
-test.afterAll(async () => {
-  await stall.close();
-});
+const stall = stallServerForFile();
 test.use({ serviceWorkers: 'block' });
 
 /** What the result box shows in place of a text after a failed generation. */

@@ -7,11 +7,10 @@ import {
   clearToasts,
   expectToasts,
   recordToasts,
-  startStallServer,
+  stallServerForFile,
   systemBack,
   toasts,
   type Fault,
-  type StallServer,
 } from '../support/faults';
 import { presetConsent, skipSplash } from '../support/session';
 
@@ -20,13 +19,7 @@ import { presetConsent, skipSplash } from '../support/session';
 const TOKEN = `${SERVICE_URL}/v2/token`;
 const MAIL = `${SERVICE_URL}/v1/mail`;
 
-let stall: StallServer;
-test.beforeAll(async () => {
-  stall = await startStallServer();
-});
-test.afterAll(async () => {
-  await stall.close();
-});
+const stall = stallServerForFile();
 test.use({ serviceWorkers: 'block' });
 
 const settingsTitle = (page: Page) => page.getByRole('heading', { name: '设置' });

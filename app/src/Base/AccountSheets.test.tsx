@@ -64,8 +64,11 @@ describe('login sheet', () => {
   });
 
   it('yields true after a sign-in', async () => {
-    vi.spyOn(Store.getInstance(), 'sendCaptcha').mockResolvedValue({ code: 200 });
-    vi.spyOn(Store.getInstance(), 'login').mockResolvedValue({ code: 200, data: { token: 't' } });
+    vi.spyOn(Store.getInstance(), 'sendCaptcha').mockResolvedValue({
+      kind: 'ok',
+      value: undefined,
+    });
+    vi.spyOn(Store.getInstance(), 'login').mockResolvedValue({ kind: 'ok', value: 't' });
     const { result } = openLogin();
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), {
       target: { value: '13800138000' },
@@ -79,7 +82,10 @@ describe('login sheet', () => {
 
   it('shows the countdown in grey; closing stops it and a new sheet starts available', async () => {
     vi.useFakeTimers();
-    vi.spyOn(Store.getInstance(), 'sendCaptcha').mockResolvedValue({ code: 200 });
+    vi.spyOn(Store.getInstance(), 'sendCaptcha').mockResolvedValue({
+      kind: 'ok',
+      value: undefined,
+    });
     const { result } = openLogin();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '获取验证码' })));
     await act(() => vi.advanceTimersByTimeAsync(2000));

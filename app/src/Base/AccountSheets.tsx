@@ -11,7 +11,7 @@ import styles from './AccountSheets.module.css';
  * The login sheet with the `Login` panel: true after a sign-in; no value for the close icon, a
  * tap outside, a drag down or the back action.
  */
-export async function dialogLogin(_context?: ReactNode): Promise<boolean | undefined> {
+export async function dialogLogin(): Promise<boolean | undefined> {
   const result = await showBottomSheet<boolean>((close) => <LoginSheet close={close} />, {
     label: '手机号登录',
   });
@@ -19,7 +19,7 @@ export async function dialogLogin(_context?: ReactNode): Promise<boolean | undef
 }
 
 /** The sign-out sheet; completes once it has closed, whether or not the user signed out. */
-export async function dialogExitLogin(_context?: ReactNode): Promise<void> {
+export async function dialogExitLogin(): Promise<void> {
   await showBottomSheet<void>((close) => <ExitLoginSheet close={close} />, { label: '退出登录' });
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CUT_DOWN_SECONDS, LOGIN_REFUSED, LoginState, SIGNED_IN } from './Login';
-import { Store } from '../Store/SessionStore';
+import { Store, type AccountResult } from '../Store/SessionStore';
 import { USER_PHONE, USER_TOKEN } from '../Tool/LoginInfo';
 import { User } from '../Model/User';
 import { overlay } from '../platform/ui/overlayStore';
@@ -29,9 +29,12 @@ function panel() {
   return { state, close };
 }
 
-const SENT = { code: 200, msg: '发送成功' };
+const SENT: AccountResult = { kind: 'ok', value: undefined };
+const NO_REPLY = { kind: 'noReply' } as const;
+const refused = (msg = '') => ({ kind: 'refused', msg }) as const;
+const signedIn = (token: string) => ({ kind: 'ok', value: token }) as const;
 
-async function withCodeSent(reply: unknown) {
+async function withCodeSent(reply: AccountResult) {
   const { state, close } = panel();
   const sendCaptcha = vi.spyOn(Store.getInstance(), 'sendCaptcha').mockResolvedValue(reply);
   state.setPhone('13800138000');
@@ -58,7 +61,7 @@ describe('LoginState code button', () => {
 
   it('is busy while the request is in flight and takes no second tap', async () => {
     const { state } = panel();
-    const reply = deferred<unknown>();
+    const reply = deferred<AccountResult>();
     const sendCaptcha = vi.spyOn(Store.getInstance(), 'sendCaptcha').mockReturnValue(reply.promise);
     state.setPhone('13800138000');
     const first = state.getCaptcha();
@@ -67,19 +70,19 @@ describe('LoginState code button', () => {
     await state.getCaptcha();
     expect(sendCaptcha).toHaveBeenCalledTimes(1);
     expect(sendCaptcha).toHaveBeenCalledWith('13800138000');
-    reply.resolve({ code: 200 });
+    reply.resolve(SENT);
     await first;
     expect(state.isSending).toBe(false);
   });
 
   it('keeps the number in the field when the reply arrives as the number the code went to', async () => {
     const { state } = panel();
-    const reply = deferred<unknown>();
+    const reply = deferred<AccountResult>();
     vi.spyOn(Store.getInstance(), 'sendCaptcha').mockReturnValue(reply.promise);
     state.setPhone('1380013800');
     const sending = state.getCaptcha();
     state.setPhone('13800138000');
-    reply.resolve({ code: 200 });
+    reply.resolve(SENT);
     await sending;
     expect(state.sentPhone).toBe('13800138000');
   });
@@ -112,8 +115,8 @@ describe('LoginState code button', () => {
   });
 
   it.each([
-    ['with its "msg"', { code: 500, msg: '发送太频繁，请稍后再试' }, ['发送太频繁，请稍后再试']],
-    ['without a "msg"', { code: 500 }, []],
+    ['with its "msg"', refused('发送太频繁，请稍后再试'), ['发送太频繁，请稍后再试']],
+    ['without a "msg"', refused(), []],
   ])(
     'a refused request shows the service message %s and starts no countdown',
     async (_c, reply, shown) => {
@@ -130,7 +133,7 @@ describe('LoginState code button', () => {
   );
 
   it('a request without a reply only makes the button available again', async () => {
-    const { state } = await withCodeSent(undefined);
+    const { state } = await withCodeSent(NO_REPLY);
     expect(toasts()).toEqual([]);
     expect(state).toMatchObject({ cutDown: 0, sentPhone: '', isSending: false });
   });
@@ -146,11 +149,11 @@ describe('LoginState code button', () => {
   });
 
   it.each([
-    ['an accepted', { code: 200 }],
-    ['a refused', { code: 500, msg: '发送失败' }],
+    ['an accepted', SENT],
+    ['a refused', refused('发送失败')],
   ])('ignores %s code reply that arrives after the panel was closed', async (_c, answer) => {
     const { state } = panel();
-    const reply = deferred<unknown>();
+    const reply = deferred<AccountResult>();
     vi.spyOn(Store.getInstance(), 'sendCaptcha').mockReturnValue(reply.promise);
     const sending = state.getCaptcha();
     state.dispose();
@@ -176,9 +179,7 @@ describe('LoginState sign-in', () => {
 
   it('signs in with the number the code went to, stores the session and closes with true', async () => {
     const { state, close } = await withCodeSent(SENT);
-    const login = vi
-      .spyOn(Store.getInstance(), 'login')
-      .mockResolvedValue({ code: 200, data: { token: 'tok-1' } });
+    const login = vi.spyOn(Store.getInstance(), 'login').mockResolvedValue(signedIn('tok-1'));
     state.setPhone('13900139000');
     state.setCaptcha('654321');
     await state.login();
@@ -201,10 +202,9 @@ describe('LoginState sign-in', () => {
   });
 
   it.each([
-    ['with the service message', { code: 401, msg: '验证码已失效' }, ['验证码已失效']],
-    ['without a message', { code: 401 }, [LOGIN_REFUSED]],
-    ['with an empty token', { code: 200, data: { token: '' } }, [LOGIN_REFUSED]],
-    ['without a reply', undefined, []],
+    ['with the service message', refused('验证码已失效'), ['验证码已失效']],
+    ['without a message', refused(), [LOGIN_REFUSED]],
+    ['without a reply', NO_REPLY, []],
   ])('a sign-in refused %s stores nothing and keeps the panel open', async (_c, reply, shown) => {
     const { state, close } = await withCodeSent(SENT);
     vi.spyOn(Store.getInstance(), 'login').mockResolvedValue(reply);
@@ -217,11 +217,11 @@ describe('LoginState sign-in', () => {
 
   it('a token that arrives after the panel was closed still signs in, with no sheet to close', async () => {
     const { state, close } = await withCodeSent(SENT);
-    const reply = deferred<unknown>();
+    const reply = deferred<AccountResult<string>>();
     vi.spyOn(Store.getInstance(), 'login').mockReturnValue(reply.promise);
     const signingIn = state.login();
     state.dispose();
-    reply.resolve({ code: 200, data: { token: 'tok-late' } });
+    reply.resolve(signedIn('tok-late'));
     await signingIn;
     expect(Store.getInstance().user).toEqual(new User('13800138000', 'tok-late'));
     expect(close).not.toHaveBeenCalled();

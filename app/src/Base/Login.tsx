@@ -1,5 +1,4 @@
 import { ScreenState, useScreenState } from './ScreenState';
-import { isObject } from '../Model/App';
 import { User } from '../Model/User';
 import { Store } from '../Store/SessionStore';
 import { setLoginInfo } from '../Tool/LoginInfo';
@@ -53,20 +52,18 @@ export class LoginState extends ScreenState {
   async getCaptcha(): Promise<void> {
     if (!this.canSend) return;
     this.setState(() => (this.isSending = true));
-    const reply = await Store.getInstance().sendCaptcha(this.phone);
+    const sent = await Store.getInstance().sendCaptcha(this.phone);
     // The panel was closed while the request ran: the reply has nothing left to change.
     if (!this.mounted) return;
     this.setState(() => (this.isSending = false));
-    if (reply === undefined) return;
-    if (isObject(reply) && reply.code === 200) {
+    if (sent.kind === 'ok') {
       this.setState(() => {
         this.cutDown = CUT_DOWN_SECONDS;
         this.sentPhone = this.phone;
       });
       this._startCutDown();
-    } else {
-      const msg = isObject(reply) ? reply.msg : undefined;
-      if (typeof msg === 'string' && msg !== '') showToast(msg);
+    } else if (sent.kind === 'refused' && sent.msg !== '') {
+      showToast(sent.msg);
     }
   }
 
@@ -91,9 +88,9 @@ export class LoginState extends ScreenState {
       return;
     }
     const phone = this.sentPhone;
-    const reply = await Store.getInstance().login(phone, this.captcha);
-    const token = isObject(reply) && isObject(reply.data) ? reply.data.token : undefined;
-    if (typeof token === 'string' && token !== '') {
+    const signedIn = await Store.getInstance().login(phone, this.captcha);
+    if (signedIn.kind === 'ok') {
+      const token = signedIn.value;
       // A sign-in that succeeds after the sheet was closed still counts.
       Store.getInstance().user = new User(phone, token);
       setLoginInfo(phone, token).catch((error: unknown) =>
@@ -103,9 +100,8 @@ export class LoginState extends ScreenState {
       showToast(SIGNED_IN);
       return;
     }
-    if (!this.mounted || reply === undefined) return;
-    const msg = isObject(reply) ? reply.msg : undefined;
-    showToast(typeof msg === 'string' && msg !== '' ? msg : LOGIN_REFUSED);
+    if (!this.mounted || signedIn.kind === 'noReply') return;
+    showToast(signedIn.msg !== '' ? signedIn.msg : LOGIN_REFUSED);
   }
 
   override dispose(): void {
@@ -122,6 +118,7 @@ export function Login({ close }: { close: Close<boolean> }) {
   return (
     <div className={styles.panel}>
       <div className={styles.header}>
+        {/* The three leading spaces are part of the title: its indent (the heading keeps them). */}
         <h2 className={styles.title}>{'   手机号登录'}</h2>
         <button type="button" className={styles.close} onClick={() => close()} aria-label="关闭">
           <img src={float_cha} alt="" width={20} height={20} />

@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CLOSE_MS, FAST_OUT_SLOW_IN, OPEN_MS } from './CustomRoute';
 import type { NavigatorState, RouteEntry } from './NavigatorState';
+import { useObservable } from './Observable';
 import styles from './Navigator.module.css';
 
 interface RouteHandle {
@@ -19,7 +13,7 @@ const RouteContext = createContext<RouteHandle | null>(null);
 
 /** Draws the screens of a navigator, each in its own layer, the top one sliding in or out. */
 export function Navigator({ state }: { state: NavigatorState }) {
-  const routes = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const routes = useObservable(state);
   const active = routes.filter((r) => !r.popped);
   const top = active.at(-1);
   return (

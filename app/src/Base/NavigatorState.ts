@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { CLOSE_MS, type CustomRoute } from './CustomRoute';
 import { overlay } from '../platform/ui/overlayStore';
+import { Observable } from './Observable';
 
 export type RoutePhase = 'entering' | 'shown' | 'leaving';
 
@@ -14,24 +15,19 @@ export interface RouteEntry {
   popped: boolean;
 }
 
-/** The stack of screens. The first route (the launch screen) stays at the bottom for the run. */
-export class NavigatorState {
+/**
+ * The stack of screens. The first route (the launch screen) stays at the bottom for the run.
+ * What the navigator's view observes is a copy of the stack, made anew at every change.
+ */
+export class NavigatorState extends Observable<readonly RouteEntry[]> {
   private routes: RouteEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: readonly RouteEntry[] = [];
 
   constructor(home: ReactNode) {
+    super([]);
     this.routes = [this.entry(home, 'shown', () => undefined)];
-    this.snapshot = [...this.routes];
+    this.publish([...this.routes]);
   }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.snapshot;
 
   /** Opens a screen over the current one; completes with the value it closes with. */
   push<T>(route: CustomRoute<T>): Promise<T | undefined> {
@@ -92,7 +88,6 @@ export class NavigatorState {
   }
 
   private changed() {
-    this.snapshot = [...this.routes];
-    for (const listener of this.listeners) listener();
+    this.publish([...this.routes]);
   }
 }

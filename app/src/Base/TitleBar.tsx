@@ -21,13 +21,11 @@ export function TitleBar({
   onBack,
   right,
   centred = false,
-  boldTitle = true,
 }: {
   title: ReactNode;
   onBack: () => void;
   right?: ReactNode;
   centred?: boolean;
-  boldTitle?: boolean;
 }) {
   return (
     <>
@@ -45,9 +43,7 @@ export function TitleBar({
           <>
             <button type="button" className={styles.backWithTitle} onClick={onBack}>
               <img src={back2} alt="返回" width={24} height={24} />
-              <h1 className={boldTitle ? styles.title : `${styles.title} ${styles.regular}`}>
-                {title}
-              </h1>
+              <h1 className={styles.title}>{title}</h1>
             </button>
             <div className={styles.right}>{right}</div>
           </>

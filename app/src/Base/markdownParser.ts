@@ -1,41 +1,29 @@
+import { WorkerClient } from '../platform/workerClient';
 import type { ParseReply, ParseRequest } from './markdown.worker';
 
-type Pending = { resolve: (parts: string[]) => void; reject: (error: Error) => void };
-
-let worker: Worker | undefined;
+/** Set once a worker cannot be made or has crashed: it is not tried again, texts are parsed in place. */
 let broken = typeof Worker === 'undefined';
-let nextId = 1;
-const pending = new Map<number, Pending>();
 
-function failAll(error: Error): void {
-  for (const waiting of pending.values()) waiting.reject(error);
-  pending.clear();
-}
+const client = new WorkerClient<ParseRequest, ParseReply>({
+  create: () => new Worker(new URL('./markdown.worker.ts', import.meta.url), { type: 'module' }),
+  read: (reply) =>
+    'parts' in reply
+      ? { kind: 'done', value: reply.parts }
+      : { kind: 'failed', error: new Error(reply.error) },
+  crashError: () => new Error('the Markdown worker stopped'),
+  onStop: () => (broken = true),
+});
 
-function parser(): Worker | undefined {
-  if (worker || broken) return worker;
+/** Starts the worker unless it runs; false when there is none to be had. */
+function parser(): boolean {
+  if (broken) return false;
   try {
-    worker = new Worker(new URL('./markdown.worker.ts', import.meta.url), { type: 'module' });
+    client.start();
+    return true;
   } catch {
     broken = true;
-    return undefined;
+    return false;
   }
-  worker.onmessage = ({ data }: MessageEvent<ParseReply>) => {
-    const waiting = pending.get(data.id);
-    pending.delete(data.id);
-    if (!waiting) return;
-    if ('parts' in data) waiting.resolve(data.parts);
-    else waiting.reject(new Error(data.error));
-  };
-  worker.onerror = (event) => {
-    // A worker that cannot start or has crashed is not tried again; texts are parsed in place.
-    event.preventDefault();
-    broken = true;
-    worker?.terminate();
-    worker = undefined;
-    failAll(new Error('the Markdown worker stopped'));
-  };
-  return worker;
 }
 
 /** Whether texts can be parsed off the page; without a worker they are parsed in place. */
@@ -50,11 +38,6 @@ export function warmUpParser(): void {
 
 /** Parses `text` in the worker into parts as JSON; fails when there is no worker or it stops. */
 export function parseInWorker(text: string): Promise<string[]> {
-  const target = parser();
-  if (!target) return Promise.reject(new Error('no Markdown worker'));
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    target.postMessage({ id, text } satisfies ParseRequest);
-  });
+  if (!parser()) return Promise.reject(new Error('no Markdown worker'));
+  return client.call<string[]>({ text });
 }

@@ -1,11 +1,5 @@
-import {
-  useId,
-  useLayoutEffect,
-  useReducer,
-  useSyncExternalStore,
-  type CSSProperties,
-  type MouseEvent,
-} from 'react';
+import { useId, useLayoutEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
+import { Observable, useObservable } from '../Base/Observable';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import type { OptionRecord } from '../Model/App';
 import { showDialog, type Close } from '../platform/ui/overlayStore';
@@ -113,26 +107,18 @@ export class AppOptionWidget {
 }
 
 /** Holds the text of a box; the box redraws when it changes. */
-export class TextEditingController {
-  private listeners = new Set<() => void>();
-  constructor(private current = '') {}
+export class TextEditingController extends Observable<string> {
+  constructor(text = '') {
+    super(text);
+  }
 
   get text(): string {
-    return this.current;
+    return this.getSnapshot();
   }
 
   set text(text: string) {
-    if (text === this.current) return;
-    this.current = text;
-    for (const listener of this.listeners) listener();
+    this.publish(text);
   }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.current;
 }
 
 /** The live state of one option field. */
@@ -325,7 +311,7 @@ function focusFromBox(event: MouseEvent<HTMLDivElement>, state: AppOptionWidgetS
 
 function CountedArea({ state, labelId }: { state: AppOptionWidgetState; labelId: string }) {
   const controller = state.tController;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useObservable(controller);
   return (
     <>
       <textarea
@@ -411,7 +397,7 @@ function ChoiceGrid({ state, labelId }: { state: AppOptionWidgetState; labelId: 
 
 function CustomDialog({ state, close }: { state: AppOptionWidgetState; close: Close<boolean> }) {
   const controller = state.alertController;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useObservable(controller);
   return (
     <div className={styles.dialog}>
       <h2 className={styles.dialogTitle}>{CUSTOM_ENTRY}</h2>

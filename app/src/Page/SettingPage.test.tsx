@@ -70,6 +70,18 @@ describe('SettingPage', () => {
     expect(rows()[3]).toBe('清理缓存|1.46 M');
   });
 
+  it('redraws by itself when someone signs in or out elsewhere', async () => {
+    await open();
+    expect(rows()[0]).toBe('用户账号|未登录');
+    // A sign-in on a screen above, or a renewal at launch, changes only the session store.
+    act(() => void (Store.getInstance().user = new User('13800138001', 'tok')));
+    expect(rows()[0]).toBe('用户账号|13800138001');
+    expect(rows().at(-1)).toBe('账号注销|');
+    act(() => void (Store.getInstance().user = null));
+    expect(rows()[0]).toBe('用户账号|未登录');
+    expect(rows()).not.toContain('账号注销|');
+  });
+
   it('signed in: the full phone as stored and the "账号注销" row last', async () => {
     Store.getInstance().user = new User('13800138000', 'tok');
     await open();

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { usePop } from '../Base/Navigator';
 import { useScreenState } from '../Base/ScreenState';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
-import { Store } from '../Store/SessionStore';
+import { useSignedInUser } from '../Store/SessionStore';
 import back2 from '../images/back2.svg';
 import next from '../images/next.svg';
 import { version } from '../../package.json';
@@ -18,7 +18,7 @@ export const VERSION_TEXT = `当前版本: ${version}`;
 export function SettingPage() {
   const state = useScreenState(() => new SettingPageState());
   const pop = usePop();
-  const user = Store.getInstance().user;
+  const user = useSignedInUser();
   const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;
   return (
     <div className={styles.page}>

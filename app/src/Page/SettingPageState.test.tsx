@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../Base/NavigatorState';
 import { User } from '../Model/User';
 import { MyApp } from '../MyApp';
-import { Store } from '../Store/SessionStore';
+import { Store, type AccountResult } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { config } from '../config';
 import { filesSeam } from '../platform/files';
@@ -26,8 +26,10 @@ function setUp() {
   const navigator = new NavigatorState(<div />);
   MyApp.navKey.currentState = navigator;
   const state = new SettingPageState();
+  // The screen redraws for a change of its state or of the signed-in user.
   const rebuilds = vi.fn();
   state.subscribe(rebuilds);
+  Store.getInstance().session.subscribe(rebuilds);
   return { navigator, state, rebuilds };
 }
 
@@ -107,26 +109,25 @@ describe('account row', () => {
   it.each([
     ['chooses "退出登录"', true],
     ['dismisses the sheet', false],
-  ])('signed in: rebuilds once the sign-out sheet closes when the user %s', async (_c, out) => {
+  ])('signed in: the sign-out sheet redraws the screen only when the user %s', async (_c, out) => {
     await signIn();
     const { navigator, state, rebuilds } = setUp();
     const sheet = vi.spyOn(System.getInstance(), 'dialogExitLogin').mockImplementation(async () => {
-      expect(rebuilds).not.toHaveBeenCalled();
       if (out) Store.getInstance().user = null;
     });
     await state.onAccountTap();
     expect(sheet).toHaveBeenCalledOnce();
-    expect(rebuilds).toHaveBeenCalledOnce();
+    expect(rebuilds).toHaveBeenCalledTimes(out ? 1 : 0);
     expect(navigator.activeRoutes()).toHaveLength(1);
     expect(Store.getInstance().user === null).toBe(out);
   });
 
-  it('signed in: a failing sheet still ends in a rebuild', async () => {
+  it('signed in: a failing sheet is passed over and keeps the session', async () => {
     await signIn();
-    const { state, rebuilds } = setUp();
+    const { state } = setUp();
     vi.spyOn(System.getInstance(), 'dialogExitLogin').mockRejectedValue(new Error('no sheet'));
-    await state.onAccountTap();
-    expect(rebuilds).toHaveBeenCalledOnce();
+    await expect(state.onAccountTap()).resolves.toBeUndefined();
+    expect(Store.getInstance().user?.phone).toBe('13800138000');
   });
 });
 
@@ -152,7 +153,7 @@ describe('account cancellation', () => {
     return server;
   }
 
-  it('the dialog rebuilds the screen when closed without a choice', async () => {
+  it('the dialog closed without a choice keeps the session and changes nothing shown', async () => {
     await signIn();
     const { state, rebuilds } = setUp();
     const closing = state.showRevokeDialog();
@@ -161,16 +162,16 @@ describe('account cancellation', () => {
     ]);
     overlay.closeTop();
     await closing;
-    expect(rebuilds).toHaveBeenCalledOnce();
+    expect(rebuilds).not.toHaveBeenCalled();
     expect(Store.getInstance().user).not.toBeNull();
   });
 
   it('"确认" starts the request, closes at once, and rebuilds again after the reply', async () => {
     await signIn();
     const { state, rebuilds } = setUp();
-    let answer: (reply: unknown) => void = () => undefined;
+    let answer: (reply: AccountResult) => void = () => undefined;
     const revoked = vi.spyOn(Store.getInstance(), 'revoked').mockImplementation(() => {
-      expect(overlay.hasOpen()).toBe(true);
+      expect(overlay.getSnapshot().entries).not.toHaveLength(0);
       return new Promise((resolve) => (answer = resolve));
     });
     const revoking = vi.spyOn(state, 'revoke');
@@ -179,12 +180,12 @@ describe('account cancellation', () => {
     const dialog = entry.render(entry.close) as ReactElement<{ onConfirm: () => void }>;
     dialog.props.onConfirm();
     expect(revoked).toHaveBeenCalledWith('session-token');
-    expect(overlay.hasOpen()).toBe(false);
+    expect(overlay.getSnapshot().entries).toHaveLength(0);
     await closing;
-    expect(rebuilds).toHaveBeenCalledOnce();
-    answer({ code: 200 });
+    expect(rebuilds).not.toHaveBeenCalled();
+    answer({ kind: 'ok', value: undefined });
     await revoking.mock.results[0].value;
-    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(rebuilds).toHaveBeenCalledOnce();
     expect(toasts()).toEqual(['注销成功']);
   });
 

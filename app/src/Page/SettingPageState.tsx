@@ -1,7 +1,6 @@
 import { openScreen } from '../Base/navigation';
 import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
 import { ScreenState } from '../Base/ScreenState';
-import { isObject } from '../Model/App';
 import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { debugLog } from '../platform/log';
@@ -9,8 +8,8 @@ import { showDialog, showToast } from '../platform/ui/overlayStore';
 import styles from './SettingPage.module.css';
 
 /**
- * The settings screen's state: the cache size text. Whether someone is signed in is read from
- * the session store at every build.
+ * The settings screen's state: the cache size text. Whether someone is signed in the screen
+ * takes from the session store, to which it subscribes.
  */
 export class SettingPageState extends ScreenState {
   /** The cache size as the "清理缓存" row shows it. */
@@ -23,7 +22,7 @@ export class SettingPageState extends ScreenState {
   /** "用户账号": the login page when signed out, else the sign-out sheet. */
   async onAccountTap(): Promise<void> {
     if (Store.getInstance().user === null) {
-      // Not awaited: the row is brought up to date at the next rebuild.
+      // Not awaited: a sign-in there redraws the row through the session.
       void openScreen(<LoginPage />);
       return;
     }
@@ -32,7 +31,6 @@ export class SettingPageState extends ScreenState {
     } catch (error) {
       debugLog('sign-out sheet failed:', error);
     }
-    this.setState();
   }
 
   /** Opens the privacy policy (0) or the user agreement (1). */
@@ -56,7 +54,7 @@ export class SettingPageState extends ScreenState {
     if (await this.loadCacheSize()) showToast('缓存已清除');
   }
 
-  /** "账号注销": asks for confirmation; the screen is rebuilt whenever the dialog closes. */
+  /** "账号注销": asks for confirmation. */
   async showRevokeDialog(): Promise<void> {
     await showDialog<void>(
       (close) => (
@@ -70,7 +68,6 @@ export class SettingPageState extends ScreenState {
       ),
       { label: '账号注销', barrierDismissible: true },
     );
-    this.setState();
   }
 
   /** Cancels the signed-in account; the dialog closes without waiting for the reply. */
@@ -78,15 +75,14 @@ export class SettingPageState extends ScreenState {
     const store = Store.getInstance();
     const user = store.user;
     if (user === null) return;
-    const reply = await store.revoked(user.token);
-    if (!isObject(reply) || reply.code !== 200) {
+    const revoked = await store.revoked(user.token);
+    if (revoked.kind !== 'ok') {
       showToast('注销失败');
       return;
     }
     showToast('注销成功');
     store.user = null;
     const clearing = System.getInstance().clearLoginInfo();
-    this.setState();
     try {
       await clearing;
     } catch (error) {

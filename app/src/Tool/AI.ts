@@ -62,6 +62,7 @@ export class AI {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       debugLog(error);
+      // The line that closes a failed request's entry in the debug log; its readers look for it.
       debugLog('123');
       return ERROR_MARKER;
     }

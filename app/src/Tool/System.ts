@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { onReset } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
 import { dialogExitLogin, dialogLogin } from '../Base/AccountSheets';
@@ -46,13 +45,13 @@ export class System {
   }
 
   /** Shows the login sheet; true after a sign-in, undefined for every other way out. */
-  dialogLogin(context?: ReactNode): Promise<boolean | undefined> {
-    return dialogLogin(context);
+  dialogLogin(): Promise<boolean | undefined> {
+    return dialogLogin();
   }
 
   /** Shows the sign-out sheet; completes once it has closed, however it was closed. */
-  dialogExitLogin(context?: ReactNode): Promise<void> {
-    return dialogExitLogin(context);
+  dialogExitLogin(): Promise<void> {
+    return dialogExitLogin();
   }
 
   loadApplicationCache(): Promise<number> {

@@ -9,18 +9,12 @@ import {
   type Sqlite,
 } from './sqlite';
 import type { WorkerReply, WorkerRequest } from './sqlite.worker';
+import { WorkerClient, type WithoutId } from './workerClient';
 
 /** Names inside the OPFS pool; the pool lives in the origin's private storage, not in the cache. */
 export const WEB_DATABASES_DIRECTORY = '/databases';
 
-type Pending = {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  /** Rows that came ahead of the reply, in parts. */
-  rows?: SqlRow[];
-};
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Outgoing = WithoutId<WorkerRequest>;
+type Rows = SqlRow[];
 
 /**
  * The browser build: SQLite WASM persisted in OPFS, in one module worker per page. Only one page
@@ -32,54 +26,25 @@ export function webSqlite(
   createWorker: () => Worker = defaultWorker,
   afterFirstWrite: () => void = () => undefined,
 ): Sqlite {
-  let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
   /** The files opened in the current worker. */
   const opened = new Map<string, Promise<void>>();
-
-  const start = () => {
-    const created = createWorker();
-    created.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      if (reply.ok && 'part' in reply) {
-        (waiting.rows ??= []).push(...reply.part);
-        return;
-      }
-      pending.delete(reply.id);
-      if (!reply.ok) waiting.reject(replyError(reply.error));
-      else if (waiting.rows && Array.isArray(reply.value)) {
-        waiting.resolve(waiting.rows.concat(reply.value));
-      } else waiting.resolve(reply.value);
-    };
-    created.onerror = (event) => {
-      event.preventDefault();
-      fail(created, new Error(event.message || 'the database worker failed'));
-    };
-    return created;
-  };
-
   // A worker that died takes every waiting request with it, and the next request starts anew.
-  const fail = (failed: Worker, error: Error) => {
-    if (worker !== failed) return;
-    failed.terminate();
-    worker = undefined;
-    opened.clear();
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
-  };
-
-  const call = <T>(request: Outgoing): Promise<T> => {
-    worker ??= start();
-    const id = nextId++;
-    const target = worker;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      target.postMessage({ ...request, id } as WorkerRequest);
-    });
-  };
+  const worker = new WorkerClient<WorkerRequest, WorkerReply, Rows>({
+    create: createWorker,
+    read: (reply, parts) => {
+      if (!reply.ok) return { kind: 'failed', error: replyError(reply.error) };
+      // A long select comes in parts, the reply itself being the last.
+      if ('part' in reply) return { kind: 'more', part: reply.part };
+      const value =
+        parts.length > 0 && Array.isArray(reply.value)
+          ? parts.flat().concat(reply.value)
+          : reply.value;
+      return { kind: 'done', value };
+    },
+    crashError: (event) => new Error(event.message || 'the database worker failed'),
+    onStop: () => opened.clear(),
+  });
+  const call = <T>(request: WithoutId<WorkerRequest>) => worker.call<T>(request);
 
   // Opens the file in the current worker; after a worker failure the next statement reopens it.
   const ensureOpen = (path: string, schema: SqlSchema): Promise<void> => {
@@ -92,7 +57,7 @@ export function webSqlite(
         if (opened.get(path) !== made) return;
         opened.delete(path);
         // Nothing is open in this worker: the next attempt starts with a fresh one.
-        if (worker && opened.size === 0) fail(worker, error);
+        if (worker.running && opened.size === 0) worker.stop(error);
       });
     }
     return opening;

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import { useObservable } from '../../Base/Observable';
 import { overlay, type OverlayEntry } from './overlayStore';
 import styles from './OverlayHost.module.css';
 
 /** Renders the dialogs, bottom sheets and toasts of the application overlay. */
 export function OverlayHost() {
-  const { entries, toasts } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
+  const { entries, toasts } = useObservable(overlay);
   return (
     <>
       {entries.map((entry, index) =>

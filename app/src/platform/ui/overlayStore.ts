@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Observable } from '../../Base/Observable';
 
 /** Closes a dialog or sheet; no argument means "closed without a value". */
 export type Close<T> = (value?: T) => void;
@@ -21,22 +22,20 @@ export interface ToastEntry {
 
 export const TOAST_MS = 2000;
 
-type Listener = () => void;
+export interface OverlaySnapshot {
+  entries: readonly OverlayEntry[];
+  toasts: readonly ToastEntry[];
+}
 
 /** The application overlay: modal dialogs, bottom sheets and toasts above every screen. */
-class OverlayStore {
+class OverlayStore extends Observable<OverlaySnapshot> {
   private entries: OverlayEntry[] = [];
   private toasts: ToastEntry[] = [];
   private nextId = 1;
-  private listeners = new Set<Listener>();
-  private snapshot = { entries: this.entries, toasts: this.toasts };
 
-  subscribe = (listener: Listener) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  getSnapshot = () => this.snapshot;
+  constructor() {
+    super({ entries: [], toasts: [] });
+  }
 
   open<T>(
     kind: OverlayEntry['kind'],
@@ -76,10 +75,6 @@ class OverlayStore {
     return true;
   }
 
-  hasOpen(): boolean {
-    return this.entries.length > 0;
-  }
-
   toast(text: string): void {
     const id = this.nextId++;
     this.toasts = [...this.toasts, { id, text }];
@@ -98,8 +93,7 @@ class OverlayStore {
   }
 
   private changed() {
-    this.snapshot = { entries: this.entries, toasts: this.toasts };
-    for (const listener of this.listeners) listener();
+    this.publish({ entries: this.entries, toasts: this.toasts });
   }
 }
 
