@@ -6,6 +6,7 @@ import { ChineseCupertinoLocalizations, type Locale } from './Base/ChineseCupert
 import { theme } from './Base/theme';
 import { MyHomePage } from './MyHomePage';
 import { OverlayHost } from './platform/ui/OverlayHost';
+import { OfflineBand } from './Base/OfflineBand';
 import { chromeSeam, argbToCss } from './platform/chrome';
 import styles from './MyApp.module.css';
 
@@ -94,6 +95,7 @@ export function MyApp() {
       }}
     >
       <Navigator state={navigator} />
+      <OfflineBand />
       <OverlayHost />
     </div>
   );

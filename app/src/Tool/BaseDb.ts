@@ -1,5 +1,7 @@
 import { onReset } from '../Base/singletons';
 import { DatabaseInUseError, sqliteSeam, type SqlDatabase, type SqlRow } from '../platform/sqlite';
+import { preferencesSeam } from '../platform/preferences';
+import { debugLog } from '../platform/log';
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
@@ -26,6 +28,14 @@ export const SELECT_HISTORY_PREVIEWS = `SELECT ${PREVIEW_COLUMNS} FROM apphistor
 export const SELECT_HISTORY_PREVIEWS_AFTER = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? AND id < ? ORDER BY id DESC LIMIT ?`;
 /** One row's whole text. */
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
+/** The templates with stored results, the one with the newest row first. */
+export const SELECT_RECENT_FUNCTIONS =
+  'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
+/**
+ * Preferences flag: the history database has been opened on this device, so it exists. Home
+ * reads its recents only then, and so does not load SQLite on a device without any history.
+ */
+export const HISTORY_OPENED_KEY = 'historyOpened';
 
 /** One row of `apphistorys` as the screens see it. */
 export interface HistoryRow {
@@ -91,7 +101,20 @@ class BaseDbInstance {
   /** The open connection, opened on first use; a failed open is tried again next time. */
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
-    return this._initDatabase().then((db) => (_database = db));
+    return this._initDatabase().then((db) => {
+      preferencesSeam
+        .get()
+        .setBool(HISTORY_OPENED_KEY, true)
+        .catch((error: unknown) => debugLog('noting the history database failed:', error));
+      return (_database = db);
+    });
+  }
+
+  /** The `function` values of the templates used most recently, newest first, at most `limit`. */
+  async listRecentFunctions(limit: number): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.select(SELECT_RECENT_FUNCTIONS, [limit]);
+    return rows.map((row) => String(row.function ?? ''));
   }
 
   /**
