@@ -50,9 +50,7 @@ test.describe('template search', () => {
     expect(found[2][0]).toEqual(found[0][0]);
 
     await field.fill('qqqqzz');
-    await expect(
-      page.getByRole('status').filter({ hasText: '没有找到与“qqqqzz”相关的模板' }),
-    ).toBeVisible();
+    await expect(page.getByText('没有找到与“qqqqzz”相关的模板')).toBeVisible();
     await expect(results(page)).toHaveCount(0);
 
     await field.fill('pyq');
@@ -118,7 +116,7 @@ test.describe('without a network', () => {
     await fillForm(page);
 
     await context.setOffline(true);
-    const band = page.getByRole('status').filter({ hasText: '网络已断开' });
+    const band = page.getByText('网络已断开，部分功能暂不可用');
     await expect(band).toBeVisible();
     await page.getByRole('button', { name: '开始生成' }).click();
     await expect(page.getByText('当前没有网络连接，请连网后再生成')).toBeVisible();
@@ -168,8 +166,8 @@ test.describe('without a network', () => {
     await context.setOffline(true);
     await page.reload();
     await skipSplash(page);
-    await expect(page.getByRole('status').filter({ hasText: '网络已断开' })).toBeVisible();
-    const note = page.getByRole('status').filter({ hasText: '上次保存的模板' });
+    await expect(page.getByText('网络已断开，部分功能暂不可用')).toBeVisible();
+    const note = page.getByRole('note').filter({ hasText: '上次保存的模板' });
     await expect(note).toBeVisible();
     await expect(page.getByRole('group', { name: TEMPLATE }).first()).toBeVisible();
 

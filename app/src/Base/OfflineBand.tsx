@@ -7,7 +7,7 @@ export function OfflineBand() {
   const online = useOnline();
   if (online) return null;
   return (
-    <div className={styles.band} role="status">
+    <div className={styles.band} aria-live="polite">
       <WifiOff size={14} strokeWidth={2.2} aria-hidden="true" />
       <span>网络已断开，部分功能暂不可用</span>
     </div>

@@ -169,6 +169,7 @@ export class HomeState extends ScreenState {
 
   override initState(): void {
     this._load(0);
+    this._refreshKnown();
     void FavouritesStore.getInstance().load();
     void RecentsStore.getInstance().refresh();
     const network = networkSeam.get();
@@ -372,7 +373,7 @@ function PagedArea({ state }: { state: HomeState }) {
 function KeptNote({ onRetry }: { onRetry: () => void }) {
   const online = useOnline();
   return (
-    <div className={styles.keptNote} role="status">
+    <div className={styles.keptNote} role="note">
       <span>{online ? '模板暂时无法更新' : '当前离线'}，显示的是上次保存的模板，可能不是最新</span>
       {online && (
         <button type="button" className={styles.keptRetry} onClick={onRetry}>

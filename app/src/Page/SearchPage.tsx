@@ -131,7 +131,7 @@ export function SearchPage() {
         {query === '' ? (
           <p className={styles.hint}>输入文字、全拼或首字母查找模板，例如“pyq”</p>
         ) : !state.isReady ? (
-          <p className={styles.hint} role="status">
+          <p className={styles.hint} aria-live="polite">
             正在加载…
           </p>
         ) : (
@@ -145,7 +145,7 @@ export function SearchPage() {
 function Results({ entries, query }: { entries: SearchEntry[]; query: string }) {
   if (entries.length === 0) {
     return (
-      <p className={styles.empty} role="status">
+      <p className={styles.empty} aria-live="polite">
         没有找到与“{query}”相关的模板
       </p>
     );
