@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RECENTS_LIMIT, RecentsStore } from './RecentsStore';
-import { BaseDb, HISTORY_OPENED_KEY, INSERT_HISTORY } from '../Tool/BaseDb';
+import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
+import { HISTORY_OPENED_KEY } from '../Tool/historyOpened';
 import { resetSingletons } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
 import { sqliteSeam } from '../platform/sqlite';

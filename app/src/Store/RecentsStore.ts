@@ -1,5 +1,5 @@
 import { onReset } from '../Base/singletons';
-import { BaseDb, HISTORY_OPENED_KEY } from '../Tool/BaseDb';
+import { HISTORY_OPENED_KEY } from '../Tool/historyOpened';
 import { preferencesSeam } from '../platform/preferences';
 import { debugLog } from '../platform/log';
 
@@ -26,6 +26,8 @@ export class RecentsStore {
     try {
       // Without history on this device there is nothing to read, and SQLite stays unloaded.
       if (await preferencesSeam.get().getBool(HISTORY_OPENED_KEY)) {
+        // The database code stays out of the launch bundle until there is a history to read.
+        const { BaseDb } = await import('../Tool/BaseDb');
         functions = await BaseDb().listRecentFunctions(RECENTS_LIMIT);
       }
     } catch (error) {

@@ -2,6 +2,7 @@ import { onReset } from '../Base/singletons';
 import { DatabaseInUseError, sqliteSeam, type SqlDatabase, type SqlRow } from '../platform/sqlite';
 import { preferencesSeam } from '../platform/preferences';
 import { debugLog } from '../platform/log';
+import { HISTORY_OPENED_KEY } from './historyOpened';
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
@@ -31,11 +32,6 @@ export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?'
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
   'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
-/**
- * Preferences flag: the history database has been opened on this device, so it exists. Home
- * reads its recents only then, and so does not load SQLite on a device without any history.
- */
-export const HISTORY_OPENED_KEY = 'historyOpened';
 
 /** One row of `apphistorys` as the screens see it. */
 export interface HistoryRow {
