@@ -29,8 +29,8 @@ export async function walkFindScreens(page, app, phone, visit, { review = false 
   const star = page
     .getByRole('group', { name: '朋友圈文案' })
     .first()
-    .getByRole('button', { name: '收藏' });
-  if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    .getByRole('checkbox', { name: '收藏' });
+  if (!(await star.isChecked())) await star.click();
   await page.getByRole('region', { name: '我的收藏' }).waitFor();
   await visit('home-favourites');
 

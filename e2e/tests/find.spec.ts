@@ -79,24 +79,24 @@ test("a star survives a reload, shows in the favourites row, and the form's star
   const star = page
     .getByRole('group', { name: TEMPLATE })
     .first()
-    .getByRole('button', { name: '收藏' });
-  await expect(star).toHaveAttribute('aria-pressed', 'false');
+    .getByRole('checkbox', { name: '收藏' });
+  await expect(star).not.toBeChecked();
   await star.click();
-  await expect(star).toHaveAttribute('aria-pressed', 'true');
+  await expect(star).toBeChecked();
   await expect(favourites.getByRole('button', { name: TEMPLATE })).toBeVisible();
 
   await page.reload();
   await skipSplash(page);
   await expect(favourites.getByRole('button', { name: TEMPLATE })).toBeVisible();
-  await expect(star).toHaveAttribute('aria-pressed', 'true');
+  await expect(star).toBeChecked();
 
   // The chip opens the form, whose title bar shows the star set; unstarring it there clears the row.
   await favourites.getByRole('button', { name: TEMPLATE }).click();
   await expect(formTitle(page)).toBeVisible();
-  const barStar = page.getByRole('banner').getByRole('button', { name: '收藏' });
-  await expect(barStar).toHaveAttribute('aria-pressed', 'true');
+  const barStar = page.getByRole('banner').getByRole('checkbox', { name: '收藏' });
+  await expect(barStar).toBeChecked();
   await barStar.click();
-  await expect(barStar).toHaveAttribute('aria-pressed', 'false');
+  await expect(barStar).not.toBeChecked();
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect(favourites).toHaveCount(0);
 });

@@ -23,21 +23,22 @@ export function FavouriteStar({ app, place }: { app: App; place: 'card' | 'bar' 
   if (fn === undefined) return null;
   const starred = favourites.includes(fn);
   return (
-    <button
-      type="button"
-      className={place === 'card' ? styles.onCard : styles.inBar}
-      aria-label="收藏"
-      aria-pressed={starred}
-      onClick={(event) => {
-        event.stopPropagation();
-        FavouritesStore.getInstance()
-          .toggle(fn)
-          .then(
-            () => showToast(starred ? '已取消收藏' : '已收藏'),
-            (error: unknown) => debugLog('storing the favourites failed:', error),
-          );
-      }}
-    >
+    <label className={place === 'card' ? styles.onCard : styles.inBar}>
+      {/* A toggle kept apart from the card's own button: a control may not hold another. */}
+      <input
+        type="checkbox"
+        className={styles.input}
+        aria-label="收藏"
+        checked={starred}
+        onChange={() =>
+          FavouritesStore.getInstance()
+            .toggle(fn)
+            .then(
+              () => showToast(starred ? '已取消收藏' : '已收藏'),
+              (error: unknown) => debugLog('storing the favourites failed:', error),
+            )
+        }
+      />
       <Star
         size={place === 'card' ? 16 : 22}
         strokeWidth={2}
@@ -45,6 +46,6 @@ export function FavouriteStar({ app, place }: { app: App; place: 'card' | 'bar' 
         className={starred ? styles.starred : undefined}
         aria-hidden="true"
       />
-    </button>
+    </label>
   );
 }

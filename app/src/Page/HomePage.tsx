@@ -166,12 +166,13 @@ export class HomeState extends ScreenState {
   known = new Map<string, App>();
   readonly _pageController = new PageController((page) => this._onPageChanged(page));
   private stopWatchingNetwork: (() => void) | undefined;
+  private knownReads = 0;
 
   override initState(): void {
     this._load(0);
     this._refreshKnown();
     void FavouritesStore.getInstance().load();
-    void RecentsStore.getInstance().refresh();
+    void RecentsStore.getInstance().load();
     const network = networkSeam.get();
     // Back online: what could not be loaded, or was shown from the kept copy, is asked for again.
     this.stopWatchingNetwork = network.subscribe(() => {
@@ -243,11 +244,15 @@ export class HomeState extends ScreenState {
     );
   }
 
+  /** Reads the known templates again; of reads that overlap, the last one started wins. */
   private _refreshKnown(): void {
+    const read = ++this.knownReads;
     Store.getInstance()
       .knownApps(this.categories)
       .then(
-        (known) => this.setState(() => (this.known = known)),
+        (known) => {
+          if (read === this.knownReads) this.setState(() => (this.known = known));
+        },
         (error: unknown) => debugLog('reading the known templates failed:', error),
       );
   }

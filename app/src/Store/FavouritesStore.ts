@@ -62,7 +62,7 @@ export class FavouritesStore {
   }
 }
 
-/** The stored list, or an empty one when nothing usable is stored. */
+/** A stored list of `function` values, or an empty one when nothing usable is stored. */
 export function parseFavourites(text: string | null): string[] {
   if (text === null) return [];
   try {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RECENTS_LIMIT, RecentsStore } from './RecentsStore';
+import { RECENTS_KEY, RECENTS_LIMIT, RecentsStore } from './RecentsStore';
 import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
-import { HISTORY_OPENED_KEY } from '../Tool/historyOpened';
 import { resetSingletons } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
 import { sqliteSeam } from '../platform/sqlite';
@@ -20,18 +19,26 @@ describe('recently used templates', () => {
     expect(recents.functions).toHaveLength(RECENTS_LIMIT);
   });
 
-  it('notes that the history exists once it was opened, and reads it in a later run', async () => {
-    await store('moments');
-    await expect.poll(() => preferencesSeam.get().getBool(HISTORY_OPENED_KEY)).toBe(true);
-    resetSingletons();
+  it('show at the next launch the list last read, without opening the database', async () => {
+    await store('moments', 'weekly');
     await RecentsStore.getInstance().refresh();
-    expect(RecentsStore.getInstance().functions).toEqual(['moments']);
-  });
 
-  it('does not open the database on a device that never had a history', async () => {
+    resetSingletons();
     const open = vi.spyOn(sqliteSeam.get(), 'open');
-    await RecentsStore.getInstance().refresh();
-    expect(RecentsStore.getInstance().functions).toEqual([]);
+    const recents = RecentsStore.getInstance();
+    await recents.load();
+    await recents.refresh();
+    expect(recents.functions).toEqual(['weekly', 'moments']);
     expect(open).not.toHaveBeenCalled();
+
+    // Once the run has opened the history, the list is read from it again.
+    await store('travel');
+    await recents.refresh();
+    expect(recents.functions).toEqual(['travel', 'weekly', 'moments']);
+    expect(JSON.parse((await preferencesSeam.get().getString(RECENTS_KEY)) ?? '')).toEqual([
+      'travel',
+      'weekly',
+      'moments',
+    ]);
   });
 });

@@ -1,8 +1,5 @@
 import { onReset } from '../Base/singletons';
 import { DatabaseInUseError, sqliteSeam, type SqlDatabase, type SqlRow } from '../platform/sqlite';
-import { preferencesSeam } from '../platform/preferences';
-import { debugLog } from '../platform/log';
-import { HISTORY_OPENED_KEY } from './historyOpened';
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
@@ -97,13 +94,12 @@ class BaseDbInstance {
   /** The open connection, opened on first use; a failed open is tried again next time. */
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
-    return this._initDatabase().then((db) => {
-      preferencesSeam
-        .get()
-        .setBool(HISTORY_OPENED_KEY, true)
-        .catch((error: unknown) => debugLog('noting the history database failed:', error));
-      return (_database = db);
-    });
+    return this._initDatabase().then((db) => (_database = db));
+  }
+
+  /** Whether the connection has been opened in this run. */
+  get isOpen(): boolean {
+    return _database !== undefined;
   }
 
   /** The `function` values of the templates used most recently, newest first, at most `limit`. */
