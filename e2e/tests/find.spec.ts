@@ -1,7 +1,15 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { AI_URL } from '../ports';
 import { presetConsent, skipSplash } from '../support/session';
-import { fillForm, formTitle, openForm, signInFromForm, TEMPLATE } from '../support/generation';
+import {
+  fillForm,
+  formTitle,
+  openForm,
+  revealedText,
+  signInFromForm,
+  TEMPLATE,
+  watchVideo,
+} from '../support/generation';
 
 const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'];
 
@@ -99,6 +107,26 @@ test("a star survives a reload, shows in the favourites row, and the form's star
   await expect(barStar).not.toBeChecked();
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect(favourites).toHaveCount(0);
+});
+
+test('a template generated with shows in the recents row, also at the next start', async ({
+  page,
+}) => {
+  await startApp(page);
+  const recents = page.getByRole('region', { name: '最近使用' });
+  await openForm(page);
+  await signInFromForm(page, '13540000004');
+  await fillForm(page);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await watchVideo(page, { clock: false });
+  await revealedText(page);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(recents.getByRole('button', { name: TEMPLATE })).toBeVisible();
+
+  await page.reload();
+  await skipSplash(page);
+  await expect(recents.getByRole('button', { name: TEMPLATE })).toBeVisible();
 });
 
 test.describe('without a network', () => {
