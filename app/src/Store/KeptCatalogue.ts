@@ -15,9 +15,9 @@ export async function keepCategory(category: string, records: unknown[]): Promis
 
 /** The kept templates of a category; undefined when none are kept or what is kept is unreadable. */
 export async function keptCategory(category: string): Promise<App[] | undefined> {
-  const text = await preferencesSeam.get().getString(KEPT_CATALOGUE_PREFIX + category);
-  if (text === null) return undefined;
   try {
+    const text = await preferencesSeam.get().getString(KEPT_CATALOGUE_PREFIX + category);
+    if (text === null) return undefined;
     return App.getAppList(JSON.parse(text));
   } catch (error) {
     debugLog(`the kept templates of ${category} are unreadable:`, error);
