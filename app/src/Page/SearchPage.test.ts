@@ -4,6 +4,7 @@ import { App } from '../Model/App';
 import { Store } from '../Store/CatalogueStore';
 import { keepCategory } from '../Store/KeptCatalogue';
 import type { Matcher } from '../Tool/templateSearch';
+import { memoryNetworkStatus, networkSeam } from '../platform/network';
 
 const app = (title: string) =>
   App.fromJson({ title, description: '', function: title, options: '[]', types: '' });
@@ -40,5 +41,25 @@ describe('SearchPageState', () => {
     await vi.waitFor(() => expect(state.isReady).toBe(true));
     state.setQuery('朋友');
     expect(state.results.map((e) => e.app.title)).toEqual(['朋友圈文案']);
+  });
+
+  it('asks again for what was missing or kept once the network returns', async () => {
+    const network = memoryNetworkStatus(false);
+    networkSeam.set(network);
+    let answering = false;
+    const asked: string[] = [];
+    vi.spyOn(Store.getInstance(), 'getApps').mockImplementation(async (category) => {
+      asked.push(category);
+      return answering && category === '教育学习' ? [app('作文批改')] : [];
+    });
+    const state = new SearchPageState(async () => includes);
+    state.initState();
+    await vi.waitFor(() => expect(state.isReady).toBe(true));
+    expect(state.missing).toHaveLength(4);
+    answering = true;
+    network.setOnline(true);
+    await vi.waitFor(() => expect(state.entries.map((e) => e.app.title)).toEqual(['作文批改']));
+    expect(asked).toHaveLength(8);
+    expect(state.missing).toEqual(['生活娱乐', '文案生成', '办公助手']);
   });
 });

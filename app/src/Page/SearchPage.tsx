@@ -14,6 +14,7 @@ import {
   type SearchEntry,
 } from '../Tool/templateSearch';
 import { debugLog } from '../platform/log';
+import { networkSeam } from '../platform/network';
 import { CATEGORIES } from './HomePage';
 import styles from './SearchPage.module.css';
 
@@ -29,6 +30,9 @@ export class SearchPageState extends ScreenState {
   missing: string[] = [];
   /** Categories shown from the templates kept on the device: possibly out of date. */
   kept: string[] = [];
+  private stopWatchingNetwork: (() => void) | undefined;
+  /** A gathering of the catalogue is under way (the first, or one after the network returned). */
+  private gathering = false;
 
   constructor(
     private readonly loadMatcher: () => Promise<Matcher> = loadPinyinMatcher,
@@ -47,6 +51,17 @@ export class SearchPageState extends ScreenState {
       },
     );
     void this._loadCatalogue();
+    const network = networkSeam.get();
+    // Back online: the categories that were missing or kept are asked for again.
+    this.stopWatchingNetwork = network.subscribe(() => {
+      const incomplete = this.missing.length > 0 || this.kept.length > 0;
+      if (network.isOnline() && incomplete) void this._loadCatalogue();
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+    super.dispose();
   }
 
   setQuery(query: string): void {
@@ -64,6 +79,8 @@ export class SearchPageState extends ScreenState {
 
   /** Gathers every category: those loaded already at once, the others asked for once each. */
   private async _loadCatalogue(): Promise<void> {
+    if (this.gathering) return;
+    this.gathering = true;
     const store = Store.getInstance();
     const loaded = await Promise.all(
       this.categories.map((category) =>
@@ -77,10 +94,14 @@ export class SearchPageState extends ScreenState {
       this.entries = searchEntries(
         this.categories.map((category, index) => [category, loaded[index].apps] as const),
       );
-      this.missing = this.categories.filter((_, index) => loaded[index].apps.length === 0);
+      // A category that loaded empty is not missing; one that could not be had at all is.
+      this.missing = this.categories.filter(
+        (category, index) => loaded[index].apps.length === 0 && !store.appCache.has(category),
+      );
       this.kept = this.categories.filter((_, index) => loaded[index].kept);
       this.isLoading = false;
     });
+    this.gathering = false;
   }
 }
 
