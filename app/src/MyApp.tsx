@@ -6,6 +6,7 @@ import type { Locale } from './Base/ChineseCupertinoLocalizations';
 import { appTheme } from './Base/theme';
 import { MyHomePage } from './MyHomePage';
 import { OverlayHost } from './platform/ui/OverlayHost';
+import { OfflineBand } from './Base/OfflineBand';
 import { chromeSeam } from './platform/chrome';
 import styles from './MyApp.module.css';
 
@@ -76,6 +77,7 @@ export function MyApp() {
   return (
     <div className={styles.app}>
       <Navigator state={navigator} />
+      <OfflineBand />
       <OverlayHost />
     </div>
   );

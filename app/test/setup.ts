@@ -15,6 +15,7 @@ import { sqliteSeam } from '../src/platform/sqlite';
 import { nodeSqlite } from '../src/platform/node/sqlite.node';
 import { filesSeam } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files.node';
+import { memoryNetworkStatus, networkSeam } from '../src/platform/network';
 
 const defaults = { ...config };
 
@@ -31,6 +32,7 @@ beforeEach(() => {
   adChannelSeam.set(fakeAdChannel());
   sqliteSeam.set(nodeSqlite());
   filesSeam.set(nodeFiles());
+  networkSeam.set(memoryNetworkStatus());
 });
 
 afterEach(async () => {

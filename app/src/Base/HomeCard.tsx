@@ -1,25 +1,25 @@
 import { CoverImage } from './CoverImage';
 import type { App } from '../Model/App';
-import { openScreen } from './navigation';
-import { AppPage } from './lazyPages';
+import { FavouriteStar } from './FavouriteStar';
+import { openTemplate } from './openTemplate';
 import styles from './HomeCard.module.css';
 
 /**
- * One template of the home grid: its cover with the title and description over its foot.
- * `eager` marks a card of the first screen, whose cover is loaded first.
+ * One template of the home grid: its cover with the title and description over its foot, and
+ * its star in the top corner. `eager` marks a card of the first screen, whose cover is loaded
+ * first.
  */
 export function HomeCard({ app, eager = false }: { app: App; eager?: boolean }) {
   return (
-    <button
-      type="button"
-      className={styles.card}
-      onClick={() => void openScreen(<AppPage app={app} />)}
-    >
-      <CoverImage src={app.cover} className={styles.cover} eager={eager} />
-      <span className={styles.text}>
-        <span className={styles.title}>{app.title}</span>
-        <span className={styles.description}>{app.description}</span>
-      </span>
-    </button>
+    <div className={styles.wrap} role="group" aria-label={app.title}>
+      <button type="button" className={styles.card} onClick={() => void openTemplate(app)}>
+        <CoverImage src={app.cover} className={styles.cover} eager={eager} />
+        <span className={styles.text}>
+          <span className={styles.title}>{app.title}</span>
+          <span className={styles.description}>{app.description}</span>
+        </span>
+      </button>
+      <FavouriteStar app={app} place="card" />
+    </div>
   );
 }

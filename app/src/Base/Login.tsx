@@ -4,6 +4,8 @@ import { Store } from '../Store/SessionStore';
 import { setLoginInfo } from '../Tool/LoginInfo';
 import { debugLog } from '../platform/log';
 import { showToast, type Close } from '../platform/ui/overlayStore';
+import { NO_NETWORK_SIGN_IN } from '../platform/network';
+import { isOnline } from './useNetwork';
 import float_cha from '../images/float_cha.svg';
 import styles from './Login.module.css';
 
@@ -51,6 +53,10 @@ export class LoginState extends ScreenState {
   /** The code button: asks the service to text a code to the number in the field. */
   async getCaptcha(): Promise<void> {
     if (!this.canSend) return;
+    if (!isOnline()) {
+      showToast(NO_NETWORK_SIGN_IN);
+      return;
+    }
     this.setState(() => (this.isSending = true));
     const sent = await Store.getInstance().sendCaptcha(this.phone);
     // The panel was closed while the request ran: the reply has nothing left to change.
@@ -85,6 +91,10 @@ export class LoginState extends ScreenState {
   async login(): Promise<void> {
     if (this.sentPhone === '') {
       showToast('验证码错误');
+      return;
+    }
+    if (!isOnline()) {
+      showToast(NO_NETWORK_SIGN_IN);
       return;
     }
     const phone = this.sentPhone;

@@ -8,6 +8,10 @@ import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
+import { FavouriteStar } from '../Base/FavouriteStar';
+import { isOnline } from '../Base/useNetwork';
+import { NO_NETWORK_GENERATE } from '../platform/network';
+import { ComplianceHint, sentTexts, type SentText } from './ComplianceHint';
 import type { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
 import { AI, ERROR_MARKER, PROMPT_MAX_CHARS, isFailedGeneration, isMarker } from '../Tool/AI';
@@ -67,6 +71,8 @@ export class AppPageState extends ScreenState {
   emptyField: AppOptionWidget | null = null;
   loading = false;
   dumpTimer: DumpTimer | null = null;
+  /** After a compliance refusal: the user's texts that the refused prompt carried. */
+  refusedTexts: SentText[] | null = null;
 
   constructor(readonly app: App) {
     super();
@@ -112,6 +118,11 @@ export class AppPageState extends ScreenState {
 
   /** A tap on "开始生成". */
   async tapGenerate(): Promise<void> {
+    // Without a network nothing can be generated or signed in: say so instead of trying.
+    if (!isOnline()) {
+      showToast(NO_NETWORK_GENERATE);
+      return;
+    }
     if (!Store.getInstance().user) {
       void openScreen(<LoginPage />);
       return;
@@ -127,6 +138,7 @@ export class AppPageState extends ScreenState {
       this.cancelDumpTimer();
       return;
     }
+    if (this.refusedTexts) this.setState(() => (this.refusedTexts = null));
     let r: string;
     try {
       r = await text;
@@ -149,7 +161,10 @@ export class AppPageState extends ScreenState {
       return;
     }
     if (isMarker(r)) {
-      this.setState();
+      this.setState(() => {
+        if (r !== ERROR_MARKER)
+          this.refusedTexts = sentTexts(this.app.prompt ?? '', this.optionWidgets);
+      });
       showToast(r === ERROR_MARKER ? '生成错误' : '输入内容不合规');
       if (ownTimer) this.cancelDumpTimer();
     }
@@ -260,9 +275,15 @@ export function AppPage({ app }: { app: App }) {
       <TitleBar
         title={app.title ?? ''}
         onBack={() => pop()}
-        right={<HistoryChip onClick={() => state.openHistory()} />}
+        right={
+          <>
+            <FavouriteStar app={app} place="bar" />
+            <HistoryChip onClick={() => state.openHistory()} />
+          </>
+        }
       />
       <ScrollArea className={styles.fields} style={{ paddingBottom: 16 + keyboardInset }}>
+        {state.refusedTexts && <ComplianceHint texts={state.refusedTexts} />}
         {state.optionWidgets.map((widget, index) => (
           <AppOptionWidgetView key={index} widget={widget} />
         ))}

@@ -7,6 +7,8 @@ import { MyApp } from '../MyApp';
 import { NavigatorState } from '../Base/NavigatorState';
 import { Store } from '../Store/CatalogueStore';
 import { debugLogSeam, type memoryLog } from '../platform/log';
+import { keepCategory } from '../Store/KeptCatalogue';
+import { memoryNetworkStatus, networkSeam } from '../platform/network';
 
 const app = (title: string) =>
   App.fromJson({ title, function: title, prompt: '', options: '[]', types: '' });
@@ -196,5 +198,40 @@ describe('PageController', () => {
     const controller = new PageController((page) => changes.push(page));
     for (const p of [0.2, 0.5, 0.9, 1.4, 1.6, 1.2, 0.4, 0]) controller.updatePosition(p);
     expect(changes).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe('HomeState without a network', () => {
+  const record = (title: string) => ({ title, function: title, options: '[]', types: '' });
+
+  it('shows the kept templates of a category that cannot be loaded, marked, and reloads them when the network returns', async () => {
+    await keepCategory('生活娱乐', [record('朋友圈文案'), record('旅行攻略')]);
+    const network = memoryNetworkStatus(false);
+    networkSeam.set(network);
+    const { state } = open();
+    requests[0].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([titles(state), state.isKept, state.loadFailed]).toEqual([
+      ['朋友圈文案', '旅行攻略'],
+      true,
+      false,
+    ]);
+
+    network.setOnline(true);
+    expect(requested()).toEqual(['生活娱乐', '生活娱乐']);
+    requests[1].resolve([app('新模板')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([titles(state), state.isKept]).toEqual([['新模板'], false]);
+    // Once loaded, a change of the network asks for nothing more.
+    network.setOnline(false);
+    network.setOnline(true);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('says the load failed when nothing is kept for the category', async () => {
+    const { state } = open();
+    requests[0].resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.apps, state.isKept, state.loadFailed]).toEqual([[], false, true]);
   });
 });

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import bezier from 'bezier-easing';
+import { Search } from 'lucide-react';
 import { HomeBackground } from '../Base/HomeBackground';
 import { HomeCard } from '../Base/HomeCard';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -7,8 +8,14 @@ import { ScreenState, useScreenState } from '../Base/ScreenState';
 import type { App } from '../Model/App';
 import { openScreen } from '../Base/navigation';
 import { Store } from '../Store/CatalogueStore';
+import { keptCategory } from '../Store/KeptCatalogue';
 import { debugLog } from '../platform/log';
-import { SettingPage, usePreloadPages } from '../Base/lazyPages';
+import { lazyPage, SettingPage, usePreloadPages } from '../Base/lazyPages';
+import { useOnline } from '../Base/useNetwork';
+import { FavouritesStore } from '../Store/FavouritesStore';
+import { RecentsStore } from '../Store/RecentsStore';
+import { networkSeam } from '../platform/network';
+import { HomeShortcuts } from './HomeShortcuts';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
 import marker from '../images/home/shouyetypeselect.svg';
@@ -24,6 +31,13 @@ const FIRST_SCREEN_CARDS = 6;
 /** The catalogue's categories in tab order; the text is what the service is asked for. */
 export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
 const TAB_ICONS = [icon0, icon1, icon2, icon3];
+
+/** The template search, in a chunk of its own with its pinyin dictionary: fetched when opened. */
+const SearchPage = lazyPage(
+  'SearchPage',
+  () => import('./SearchPage').then((m) => m.SearchPage),
+  '#fff',
+);
 
 /** A tab tap pages over this long, with the ease curve. */
 export const TAB_ANIMATION_MS = 300;
@@ -146,10 +160,24 @@ export class HomeState extends ScreenState {
   apps: App[] = [];
   /** The selected category's templates could not be loaded: the grid offers to try again. */
   loadFailed = false;
+  /** The grid shows the templates last kept on the device, not a reply of this run. */
+  isKept = false;
+  /** The templates this device knows of, by `function`, for the favourites and recents rows. */
+  known = new Map<string, App>();
   readonly _pageController = new PageController((page) => this._onPageChanged(page));
+  private stopWatchingNetwork: (() => void) | undefined;
+  private knownReads = 0;
 
   override initState(): void {
     this._load(0);
+    this._refreshKnown();
+    void FavouritesStore.getInstance().load();
+    void RecentsStore.getInstance().load();
+    const network = networkSeam.get();
+    // Back online: what could not be loaded, or was shown from the kept copy, is asked for again.
+    this.stopWatchingNetwork = network.subscribe(() => {
+      if (network.isOnline() && (this.isKept || this.loadFailed)) this.retry();
+    });
   }
 
   /** A tap on tab `index`: the pages in between are passed, and so requested, on the way. */
@@ -168,7 +196,12 @@ export class HomeState extends ScreenState {
     void openScreen(<SettingPage />);
   }
 
+  openSearch(): void {
+    void openScreen(<SearchPage />).then(() => this._refreshKnown());
+  }
+
   override dispose(): void {
+    this.stopWatchingNetwork?.();
     this._pageController.dispose();
     super.dispose();
   }
@@ -177,6 +210,7 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.apps = [];
       this.loadFailed = false;
+      this.isKept = false;
       this.selectedIndex = page;
     });
     this._load(page);
@@ -184,19 +218,23 @@ export class HomeState extends ScreenState {
 
   /**
    * Fills the grid with a category's templates, unless another category is selected by then. An
-   * empty list that the store did not cache is a failed request, not an empty category.
+   * empty list that the store did not cache is a failed request, not an empty category; the
+   * templates kept from an earlier run then stand in, marked as such.
    */
   private _load(index: number): void {
     const category = this.categories[index];
     const store = Store.getInstance();
     const stillSelected = () => this.categories[this.selectedIndex] === category;
     store.getApps(category).then(
-      (apps) => {
-        if (!stillSelected()) return;
+      async (apps) => {
         const failed = apps.length === 0 && !store.appCache.has(category);
+        const kept = failed ? await keptCategory(category) : undefined;
+        if (!failed) this._refreshKnown();
+        if (!stillSelected()) return;
         this.setState(() => {
-          this.apps = apps;
-          this.loadFailed = failed;
+          this.apps = kept ?? apps;
+          this.loadFailed = failed && kept === undefined;
+          this.isKept = kept !== undefined;
         });
       },
       (error: unknown) => {
@@ -204,6 +242,19 @@ export class HomeState extends ScreenState {
         if (stillSelected()) this.setState(() => (this.loadFailed = true));
       },
     );
+  }
+
+  /** Reads the known templates again; of reads that overlap, the last one started wins. */
+  private _refreshKnown(): void {
+    const read = ++this.knownReads;
+    Store.getInstance()
+      .knownApps(this.categories)
+      .then(
+        (known) => {
+          if (read === this.knownReads) this.setState(() => (this.known = known));
+        },
+        (error: unknown) => debugLog('reading the known templates failed:', error),
+      );
   }
 }
 
@@ -219,6 +270,14 @@ export function HomePage({ height }: { height: number }) {
         <div style={{ height: height / 20 }} />
         <div className={styles.titleRow} style={{ height: height / 12 }}>
           <img className={styles.title} src={title} alt="Tessavo" width={150} />
+          <button
+            type="button"
+            className={styles.search}
+            aria-label="搜索模板"
+            onClick={() => state.openSearch()}
+          >
+            <Search size={26} strokeWidth={2.2} aria-hidden="true" />
+          </button>
           <button
             type="button"
             className={styles.settings}
@@ -295,6 +354,8 @@ function PagedArea({ state }: { state: HomeState }) {
             inert={offScreen}
             aria-hidden={offScreen ? true : undefined}
           >
+            {page === 0 && <HomeShortcuts known={state.known} />}
+            {state.isKept && <KeptNote onRetry={() => state.retry()} />}
             {state.loadFailed ? (
               <LoadFailed onRetry={() => state.retry()} />
             ) : (
@@ -310,6 +371,21 @@ function PagedArea({ state }: { state: HomeState }) {
         );
       })}
     </ScrollArea>
+  );
+}
+
+/** Over a grid of kept templates: they may be out of date. */
+function KeptNote({ onRetry }: { onRetry: () => void }) {
+  const online = useOnline();
+  return (
+    <div className={styles.keptNote} role="note">
+      <span>{online ? '模板暂时无法更新' : '当前离线'}，显示的是上次保存的模板，可能不是最新</span>
+      {online && (
+        <button type="button" className={styles.keptRetry} onClick={onRetry}>
+          重试
+        </button>
+      )}
+    </div>
   );
 }
 

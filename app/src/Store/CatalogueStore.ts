@@ -4,6 +4,7 @@ import { App, CatalogueFormatError, isObject } from '../Model/App';
 import { NetWork } from '../Tool/NetWork';
 import { HttpError, decodeReply, type HttpResponse } from '../platform/http';
 import { debugLog } from '../platform/log';
+import { keepCategory, keptCategory } from './KeptCatalogue';
 
 /** The application type the catalogue is asked for. */
 export const APP_TYPE = 'brindleworkapp';
@@ -17,6 +18,8 @@ export class Store {
   readonly appCache = new Map<string, App[]>();
   /** Requests started ahead by `prefetch`, each waiting to be taken by the first `getApps`. */
   private readonly prefetched = new Map<string, Promise<HttpResponse>>();
+  /** The `getApps` of each category that is still waiting for its reply. */
+  private readonly inFlight = new Map<string, Promise<App[]>>();
 
   static getInstance(): Store {
     return (instance ??= new Store());
@@ -29,6 +32,51 @@ export class Store {
   async getApps(type: string): Promise<App[]> {
     const cached = this.appCache.get(type);
     if (cached) return cached;
+    const request = this.fetchApps(type);
+    this.inFlight.set(type, request);
+    const settled = () => {
+      if (this.inFlight.get(type) === request) this.inFlight.delete(type);
+    };
+    request.then(settled, settled);
+    return request;
+  }
+
+  /**
+   * `getApps`, except that a request for the category already on its way is waited for instead of
+   * sending a second one: for callers besides the home grid, so that the category is still asked
+   * for once per run.
+   */
+  getAppsShared(type: string): Promise<App[]> {
+    return this.inFlight.get(type) ?? this.getApps(type);
+  }
+
+  /**
+   * The templates of a category for showing: those of `getAppsShared`, or, when the request
+   * failed and nothing was cached, the last ones this device received (`kept` set then).
+   */
+  async getAppsOrKept(type: string): Promise<{ apps: App[]; kept: boolean }> {
+    const apps = await this.getAppsShared(type);
+    if (apps.length > 0 || this.appCache.has(type)) return { apps, kept: false };
+    const kept = await keptCategory(type);
+    return kept ? { apps: kept, kept: true } : { apps, kept: false };
+  }
+
+  /**
+   * Every template this device knows of, by `function`: those loaded in this run, and for the
+   * other categories the kept ones. No request is sent.
+   */
+  async knownApps(categories: readonly string[]): Promise<Map<string, App>> {
+    const known = new Map<string, App>();
+    for (const category of categories) {
+      const apps = this.appCache.get(category) ?? (await keptCategory(category)) ?? [];
+      for (const app of apps) {
+        if (app.function !== undefined && !known.has(app.function)) known.set(app.function, app);
+      }
+    }
+    return known;
+  }
+
+  private async fetchApps(type: string): Promise<App[]> {
     const prefetched = this.prefetched.get(type);
     this.prefetched.delete(type);
     let envelope: unknown;
@@ -46,6 +94,9 @@ export class Store {
     if (!isObject(data)) throw new CatalogueFormatError('"data" must be an object');
     const apps = App.getAppList(data.data);
     this.appCache.set(type, apps);
+    keepCategory(type, data.data as unknown[]).catch((error: unknown) =>
+      debugLog(`keeping the templates of ${type} failed:`, error),
+    );
     return apps;
   }
 

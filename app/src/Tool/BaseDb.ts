@@ -26,6 +26,9 @@ export const SELECT_HISTORY_PREVIEWS = `SELECT ${PREVIEW_COLUMNS} FROM apphistor
 export const SELECT_HISTORY_PREVIEWS_AFTER = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? AND id < ? ORDER BY id DESC LIMIT ?`;
 /** One row's whole text. */
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
+/** The templates with stored results, the one with the newest row first. */
+export const SELECT_RECENT_FUNCTIONS =
+  'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
 
 /** One row of `apphistorys` as the screens see it. */
 export interface HistoryRow {
@@ -92,6 +95,18 @@ class BaseDbInstance {
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
     return this._initDatabase().then((db) => (_database = db));
+  }
+
+  /** Whether the connection has been opened in this run. */
+  get isOpen(): boolean {
+    return _database !== undefined;
+  }
+
+  /** The `function` values of the templates used most recently, newest first, at most `limit`. */
+  async listRecentFunctions(limit: number): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.select(SELECT_RECENT_FUNCTIONS, [limit]);
+    return rows.map((row) => String(row.function ?? ''));
   }
 
   /**
