@@ -10,7 +10,7 @@ export class WindowQuota {
   constructor(private readonly windowMs: number) {}
 
   /** Takes one use for the key; false when its allowance in this window is spent. */
-  take(key: string, allowance: number): boolean {
+  async take(key: string, allowance: number): Promise<boolean> {
     const window = Math.floor(Date.now() / this.windowMs);
     if (window !== this.window) {
       this.window = window;

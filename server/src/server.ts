@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
-import { openDatabase, type Db } from './db.js';
+import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
 import { createHost, type LogStream } from './http.js';
 import { registerAiHost } from './hosts/ai.js';
@@ -18,6 +18,8 @@ import { createMetricsHost } from './ops/metrics-host.js';
 import { purgeOldRecords } from './ops/retention.js';
 import { Telemetry } from './ops/telemetry.js';
 import { UpstreamGate } from './ops/upstream-gate.js';
+import { Mails } from './mails.js';
+import { openStore, SqliteStore, type Store } from './store/index.js';
 import { OfflineWriter } from './writers/offline/index.js';
 import { OpenAiWriter } from './writers/openai.js';
 import type { Writer } from './writers/types.js';
@@ -42,6 +44,8 @@ export interface Ports {
 
 export interface TessavoServer {
   readonly config: Config;
+  readonly store: Store;
+  /** The SQLite database of the embedded store (throws on PostgreSQL). */
   readonly db: Db;
   readonly delivery: Delivery;
   readonly metrics: Metrics;
@@ -76,9 +80,10 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<TessavoServer> {
   const content = new LiveContent(config);
-  const db = openDatabase(config.dataDir);
-  const accounts = new Accounts(db, config);
-  const delivery = options.delivery ?? createDelivery(config);
+  const store = await openStore(config);
+  const accounts = new Accounts(store, config);
+  const mails = new Mails(store);
+  const delivery = options.delivery ?? createDelivery(config, store);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
   const metrics = new Metrics();
@@ -116,10 +121,10 @@ export async function buildServer(
     }),
     doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
   };
-  const notReadyBecause = () => {
+  const notReadyBecause = async () => {
     if (shuttingDown) return '服务正在停止';
     try {
-      db.prepare('SELECT 1').get();
+      await store.ping();
       return null;
     } catch {
       return '数据库无响应';
@@ -160,7 +165,7 @@ export async function buildServer(
   });
   registerServiceHost(hosts.service, {
     config,
-    db,
+    mails,
     accounts,
     mail: delivery.mail,
     outbox: delivery.outbox,
@@ -175,14 +180,22 @@ export async function buildServer(
 
   let purgeTimer: NodeJS.Timeout | undefined;
   let closed = false;
-  const purge = () => {
-    accounts.purge();
-    purgeOldRecords(db, config.ops.retentionDays);
+  const purge = async () => {
+    try {
+      await accounts.purge();
+      await purgeOldRecords(store, config.ops.retentionDays);
+    } catch (error) {
+      hosts.ai.log.error({ err: error }, 'purge failed');
+    }
   };
 
   return {
     config,
-    db,
+    store,
+    get db(): Db {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('the store is PostgreSQL, not SQLite');
+    },
     delivery,
     metrics,
     telemetry,
@@ -207,8 +220,8 @@ export async function buildServer(
         const host = ['0.0.0.0', '::', ''].includes(config.bind) ? '127.0.0.1' : config.bind;
         aiBase = `http://${host.includes(':') ? `[${host}]` : host}:${ports.ai}`;
       }
-      purge();
-      purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+      await purge();
+      purgeTimer = setInterval(() => void purge(), PURGE_INTERVAL_MS);
       purgeTimer.unref();
       hosts.ai.log.info(
         {
@@ -255,7 +268,7 @@ export async function buildServer(
       await gate.idle();
       await metricsHost?.close();
       if (delivery.mail instanceof SmtpMailSender) delivery.mail.close();
-      db.close();
+      await store.close();
     },
     reload() {
       return content.reload(hosts.ai.log);

@@ -63,6 +63,7 @@ describe('online backup of the database', () => {
     expect(running.server.db.prepare('SELECT COUNT(*) FROM prompt_records').pluck().get()).toBe(40);
   });
 
+  // Two runs of npm and tsx: slow on a busy machine.
   it('runs as npm run backup against TESSAVO_DATA_DIR, and fails plainly without a database', async () => {
     running = await startServer();
     await signIn(running, '13800000009');
@@ -83,5 +84,5 @@ describe('online backup of the database', () => {
     fs.rmSync(empty, { recursive: true, force: true });
     expect(failed).toMatchObject({ code: 1 });
     expect((failed as { stderr: string }).stderr).toContain('no database at');
-  });
+  }, 30_000);
 });

@@ -169,6 +169,7 @@ describe('database', () => {
       expect(tables).toEqual([
         'code_attempts',
         'mails',
+        'outbox_sms',
         'prompt_records',
         'service_tokens',
         'sessions',
