@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../src/config';
 import type { LogStream } from '../src/http';
+import { inject } from 'vitest';
 import { buildServer, type Ports, type ServerOptions, type TessavoServer } from '../src/server';
+import { createDatabase } from './services/local-services';
 
 export const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 export const APP_KEY = '7c1e5b2f9a4d4e08';
@@ -31,6 +33,30 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/** Which store the suite runs on: the vitest project sets TESSAVO_TEST_STORE. */
+export const TEST_STORE = process.env.TESSAVO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** On PostgreSQL, a database of its own for each server started. */
+async function storeSettings(): Promise<Record<string, string>> {
+  if (TEST_STORE === 'sqlite') return {};
+  return { TESSAVO_DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) };
+}
+
+/** Rows of a query on the running server's store, whichever it is. */
+export function rows<T = Record<string, unknown>>(
+  running: Running,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<T[]> {
+  return running.server.store.all<T>(sql, params);
+}
+
+/** The number of rows in a table of the running server's store. */
+export async function countRows(running: Running, table: string): Promise<number> {
+  const [row] = await rows<{ n: number }>(running, `SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row.n);
+}
+
 /**
  * Starts the real server on free ports with a fresh temporary data folder. Settings are
  * given as environment variables, exactly as an operator would give them.
@@ -41,6 +67,7 @@ export async function startServer(
 ): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
   const config = loadConfig({
+    ...(await storeSettings()),
     TESSAVO_APP_PORT: '0',
     TESSAVO_AI_PORT: '0',
     TESSAVO_SERVICE_PORT: '0',

@@ -3,6 +3,13 @@ import { openDatabase, type Db } from '../db.js';
 import type { Queryable, Store } from './types.js';
 
 /**
+ * The calls on one file from this process, one after the other. A connection that waited for
+ * the write lock would wait synchronously, stopping the very transaction it waits for, so two
+ * stores of this process on one file share one queue.
+ */
+const queues = new Map<string, { tail: Promise<unknown>; stores: number }>();
+
+/**
  * The embedded store: one SQLite file in the data folder. Its calls run one at a time, so an
  * open transaction never takes in another request's statements; BEGIN IMMEDIATE makes the
  * transactions of other processes on the same file wait too, which is all the locks need.
@@ -10,10 +17,14 @@ import type { Queryable, Store } from './types.js';
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue: { tail: Promise<unknown>; stores: number };
   private readonly direct: Queryable;
 
   constructor(readonly db: Db) {
+    const queue = queues.get(db.name) ?? { tail: Promise.resolve(), stores: 0 };
+    queue.stores++;
+    queues.set(db.name, queue);
+    this.queue = queue;
     this.direct = {
       all: async <T>(sql: string, params: readonly unknown[] = []) =>
         this.statement(sql).all(...params) as T[],
@@ -39,8 +50,8 @@ export class SqliteStore implements Store {
 
   /** Runs fn after every call queued before it has finished. */
   private inTurn<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.catch(() => undefined);
+    const result = this.queue.tail.then(fn);
+    this.queue.tail = result.catch(() => undefined);
     return result;
   }
 
@@ -75,7 +86,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.tail;
-    this.db.close();
+    await this.inTurn(async () => this.db.close());
+    if (--this.queue.stores === 0) queues.delete(this.db.name);
   }
 }
