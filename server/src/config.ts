@@ -34,6 +34,8 @@ export interface Config {
   databaseUrl: string | null;
   /** redis://… : the rate limit and the allowances are shared through Redis; null: in memory. */
   redisUrl: string | null;
+  /** Prefix of every Redis key, so that several services may share one Redis. */
+  redisPrefix: string;
   devOutbox: boolean;
   productId: string;
   appKey: string;
@@ -152,6 +154,7 @@ export const SETTINGS = {
   TESSAVO_DATA_DIR: '.data (relative to server/)',
   TESSAVO_DATABASE_URL: '',
   TESSAVO_REDIS_URL: '',
+  TESSAVO_REDIS_PREFIX: 'tessavo:',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
@@ -364,6 +367,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     problems.push('TESSAVO_REDIS_URL must begin with redis:// or rediss://');
   }
 
+  const redisPrefix = text('TESSAVO_REDIS_PREFIX');
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(redisPrefix)) {
+    problems.push('TESSAVO_REDIS_PREFIX must be 1 to 64 letters, digits or ":._-"');
+  }
+
   const logLevel = text('TESSAVO_LOG_LEVEL') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`TESSAVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -380,6 +388,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir: filePath('TESSAVO_DATA_DIR'),
     databaseUrl,
     redisUrl,
+    redisPrefix,
     devOutbox: text('TESSAVO_DEV_OUTBOX').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,

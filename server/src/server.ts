@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
+import { createCounters, type Counters } from './counters.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
@@ -45,6 +46,7 @@ export interface Ports {
 export interface TessavoServer {
   readonly config: Config;
   readonly store: Store;
+  readonly counters: Counters;
   /** The SQLite database of the embedded store (throws on PostgreSQL). */
   readonly db: Db;
   readonly delivery: Delivery;
@@ -83,6 +85,7 @@ export async function buildServer(
   const store = await openStore(config);
   const accounts = new Accounts(store, config);
   const mails = new Mails(store);
+  const counters = createCounters(config);
   const delivery = options.delivery ?? createDelivery(config, store);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
@@ -112,23 +115,40 @@ export async function buildServer(
       rateLimited: false,
       cors: false,
       ownNotFound: true,
+      counters,
     }),
-    ai: await createHost('ai', config, log, { forms: true, rateLimited: true, cors: true }),
+    ai: await createHost('ai', config, log, {
+      forms: true,
+      rateLimited: true,
+      cors: true,
+      counters,
+    }),
     service: await createHost('service', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
+      counters,
     }),
-    doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
+    doc: await createHost('doc', config, log, {
+      forms: false,
+      rateLimited: false,
+      cors: false,
+      counters,
+    }),
   };
   const notReadyBecause = async () => {
     if (shuttingDown) return '服务正在停止';
     try {
       await store.ping();
-      return null;
     } catch {
       return '数据库无响应';
     }
+    try {
+      await counters.ping();
+    } catch {
+      return 'Redis 无响应';
+    }
+    return null;
   };
   for (const [name, host] of Object.entries(hosts)) {
     await registerOperations(host, name, {
@@ -145,6 +165,7 @@ export async function buildServer(
   registerAiHost(hosts.ai, {
     config,
     accounts,
+    counters,
     get catalogue() {
       return content.catalogue;
     },
@@ -166,6 +187,7 @@ export async function buildServer(
   registerServiceHost(hosts.service, {
     config,
     mails,
+    counters,
     accounts,
     mail: delivery.mail,
     outbox: delivery.outbox,
@@ -192,6 +214,7 @@ export async function buildServer(
   return {
     config,
     store,
+    counters,
     get db(): Db {
       if (store instanceof SqliteStore) return store.db;
       throw new Error('the store is PostgreSQL, not SQLite');
@@ -269,6 +292,7 @@ export async function buildServer(
       await metricsHost?.close();
       if (delivery.mail instanceof SmtpMailSender) delivery.mail.close();
       await store.close();
+      await counters.close();
     },
     reload() {
       return content.reload(hosts.ai.log);

@@ -33,13 +33,25 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Which store the suite runs on: the vitest project sets TESSAVO_TEST_STORE. */
+/**
+ * Which store the suite runs on: SQLite with the limits in memory, or PostgreSQL with the limits
+ * in Redis. The vitest project sets TESSAVO_TEST_STORE.
+ */
 export const TEST_STORE = process.env.TESSAVO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** On PostgreSQL, a database of its own for each server started. */
+let servers = 0;
+
+/**
+ * On PostgreSQL, a database of its own for each server started, and its own key prefix on the
+ * run's Redis, where its limits count.
+ */
 async function storeSettings(): Promise<Record<string, string>> {
   if (TEST_STORE === 'sqlite') return {};
-  return { TESSAVO_DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) };
+  return {
+    TESSAVO_DATABASE_URL: await createDatabase(inject('postgresAdminUrl')),
+    TESSAVO_REDIS_URL: inject('redisUrl'),
+    TESSAVO_REDIS_PREFIX: `t${process.pid}-${++servers}:`,
+  };
 }
 
 /** Rows of a query on the running server's store, whichever it is. */

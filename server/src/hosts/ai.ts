@@ -10,7 +10,8 @@ import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
 import type { Metrics } from '../metrics.js';
 import type { Telemetry } from '../ops/telemetry.js';
 import type { UpstreamGate } from '../ops/upstream-gate.js';
-import { HOUR_MS, WindowQuota } from '../quota.js';
+import type { Counters } from '../counters.js';
+import { HOUR_MS, type WindowQuota } from '../quota.js';
 import { UpstreamError, type Writer } from '../writers/types.js';
 
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
@@ -21,6 +22,7 @@ const MAX_CACHED_PAGES = 256;
 export interface AiHostDeps {
   config: Config;
   accounts: Accounts;
+  counters: Counters;
   catalogue: Catalogue;
   covers: ReadonlyMap<string, string>;
   /** The base address of the cover images, known once the AI host listens. */
@@ -58,8 +60,8 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   // The catalogue, covers and word list are read from deps at each request: they can be reloaded.
   const { config, accounts, writer, metrics, telemetry } = deps;
   const { abuse } = config;
-  const chats = new WindowQuota(HOUR_MS);
-  const records = new WindowQuota(HOUR_MS);
+  const chats = deps.counters.quota('chats', HOUR_MS);
+  const records = deps.counters.quota('records', HOUR_MS);
   let budgetLoggedHour = -1;
 
   /** The signed-in user of the request's session cookie, if it carries a live one. */

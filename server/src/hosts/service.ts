@@ -8,13 +8,15 @@ import type { Mails } from '../mails.js';
 import type { Metrics } from '../metrics.js';
 import type { Telemetry } from '../ops/telemetry.js';
 import { OUTBOX_PAGE_POLICY, outboxPage } from './outbox-page.js';
-import { HOUR_MS, WindowQuota } from '../quota.js';
+import type { Counters } from '../counters.js';
+import { HOUR_MS } from '../quota.js';
 
 export const MAX_DESC_CHARS = 10000;
 
 export interface ServiceHostDeps {
   config: Config;
   mails: Mails;
+  counters: Counters;
   accounts: Accounts;
   mail: MailSender;
   outbox: DevOutbox | null;
@@ -47,7 +49,7 @@ function sameKey(given: string, expected: string): boolean {
 
 export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps): void {
   const { config, accounts, metrics } = deps;
-  const mailQuota = new WindowQuota(HOUR_MS);
+  const mailQuota = deps.counters.quota('mails', HOUR_MS);
 
   app.post('/v2/token', async (request, reply) => {
     const form = await readForm(request, KEY_FIELD);
