@@ -1,14 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config';
+import { buildServerDist } from './build-once';
 import { chatFields, get, post } from './helpers';
 
-const run = promisify(execFile);
 const NEW_WORD = '只在重载后才有的词';
 
 let child: ChildProcess;
@@ -33,7 +32,7 @@ function lineWhere(test: (line: Record<string, unknown>) => boolean, ms = 15_000
 }
 
 beforeAll(async () => {
-  await run('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR });
+  await buildServerDist();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-compiled-'));
   wordsFile = path.join(dir, 'words.txt');
   fs.copyFileSync(path.join(SERVER_DIR, 'data/compliance-words.txt'), wordsFile);
