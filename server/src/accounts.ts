@@ -406,7 +406,8 @@ export class Accounts {
     await this.store.transaction(async (tx) => {
       await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', [now - DAY_MS]);
       await tx.run('DELETE FROM sms_sends WHERE created_at <= ?', [now - DAY_MS]);
-      await tx.run('DELETE FROM outbox_sms WHERE created_at <= ?', [now - DAY_MS]);
+      // The dev outbox shows a code only as long as it can be used.
+      await tx.run('DELETE FROM outbox_sms WHERE created_at <= ?', [now - this.limits.codeTtlMs]);
       await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM sessions WHERE retired_at <= ?', [
         now - this.limits.abuse.refreshGraceMs,

@@ -244,7 +244,10 @@ export async function createHost(
     if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
     // An address that keeps asking after being told to wait gets its refusals slowly, so that
     // a flood of refused requests cannot take the time other users' requests need.
-    if (status === 429 && !(await refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE))) {
+    if (
+      status === 429 &&
+      !(await refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE).catch(() => true))
+    ) {
       await new Promise((resolve) => setTimeout(resolve, abuse.refusalPauseMs));
     }
     return reply.code(status).header('cache-control', 'no-store').send(body);

@@ -90,3 +90,19 @@ describe('the compiled server (node dist/main.js)', () => {
     expect(lines.some((line) => line.msg === 'stopped')).toBe(true);
   }, 30_000);
 });
+
+describe('the start-up of the image and of compose.yaml', () => {
+  it('is start-instance.sh, the script the two-instance test starts', () => {
+    const root = path.join(SERVER_DIR, '..');
+    const dockerfile = fs.readFileSync(path.join(root, 'Dockerfile'), 'utf8');
+    expect(dockerfile).toMatch(/^CMD \["sh", "start-instance\.sh"\]$/m);
+    expect(dockerfile).toMatch(/^COPY --from=build \/src\/server\/start-instance\.sh /m);
+    const compose = fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8');
+    expect(compose.match(/^ {2}command: .*$/gm)).toEqual([
+      "  command: ['sh', 'start-instance.sh']",
+    ]);
+    expect(fs.readFileSync(path.join(SERVER_DIR, 'start-instance.sh'), 'utf8')).toMatch(
+      /^node dist\/migrate\.js\nexec node dist\/main\.js\n$/m,
+    );
+  });
+});
