@@ -90,6 +90,9 @@ export async function startServer(
     // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
     TESSAVO_ANONYMOUS_HOURLY: '1000000',
     TESSAVO_REFUSAL_PAUSE_MS: '0',
+    // A machine busy with other test files must not have these requests shed (503); the
+    // shedding tests set their own limits.
+    TESSAVO_MAX_EVENT_LOOP_DELAY_MS: '0',
     TESSAVO_LOG_LEVEL: 'info',
     ...env,
   });

@@ -54,6 +54,7 @@ async function mail(run: Running, desc: string): Promise<void> {
 }
 
 describe('retention of prompt records and mails', () => {
+  // A start and a few requests: slow on a busy machine.
   it('purges what is older than TESSAVO_RETENTION_DAYS at the periodic purge, and only that', async () => {
     // The clock and the purge timer are fake; the sockets run on real time.
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -75,7 +76,7 @@ describe('retention of prompt records and mails', () => {
     expect((await kept(running)).prompts).toHaveLength(2);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
     expect(await kept(running)).toEqual({ prompts: ['第二十九天的提示'], mails: [] });
-  });
+  }, 20_000);
 
   it('keeps everything without a retention time', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
