@@ -96,7 +96,8 @@ export async function startLocalServices(): Promise<LocalServices> {
     throw new Error('no PostgreSQL under /usr/lib/postgresql (apt-get install postgresql)');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-services-'));
   const asRoot = process.getuid?.() === 0;
-  const owner = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
+  // Run from the services' own folder: the checkout may be closed to nobody.
+  const owner = asRoot ? { uid: NOBODY, gid: NOBODY, cwd: root } : { cwd: root };
   const data = path.join(root, 'pg');
   fs.mkdirSync(data, { mode: 0o700 });
   if (asRoot) {
