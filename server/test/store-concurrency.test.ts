@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Accounts, MAX_CODE_ATTEMPTS } from '../src/accounts';
 import { loadConfig } from '../src/config';
-import { openStore, type Store } from '../src/store';
+import { openStore, type PostgresStore, type Store } from '../src/store';
+import { MIGRATION_STEPS } from '../src/store/migrations';
 import { TEST_STORE } from './helpers';
 import { createDatabase } from './services/local-services';
 
@@ -89,5 +90,18 @@ describe(`rules under concurrency (${TEST_STORE})`, () => {
     expect(Number(n)).toBe(2);
     expect(await b.revoke(session.token)).toBe(false);
     expect(await b.revoke(next[0]!.token)).toBe(true);
+  });
+});
+
+describe.skipIf(TEST_STORE !== 'postgres')('PostgreSQL migrations', () => {
+  it('record each version once and refuse a database newer than the server', async () => {
+    const store = stores[0] as PostgresStore;
+    const applied = await store.all<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(applied.map((row) => row.version)).toEqual(MIGRATION_STEPS.map((_, i) => i + 1));
+    const extra = { sqlite: '', postgres: 'CREATE TABLE extra (id INTEGER PRIMARY KEY)' };
+    expect(await store.migrate([...MIGRATION_STEPS, extra])).toBe(MIGRATION_STEPS.length + 1);
+    await expect(store.migrate()).rejects.toThrow(/newer than this server knows/);
   });
 });
