@@ -124,42 +124,51 @@ export class Accounts {
     return this.store.transaction(
       async (tx): Promise<Outcome<{ id: number; code: string }>> => {
         const now = Date.now();
-        const count = async (where: string, ...params: unknown[]) =>
-          (
-            (await tx.get<{ n: number }>(
-              `SELECT COUNT(*) AS n FROM sms_sends WHERE ${where}`,
-              params,
-            )) ?? { n: 0 }
-          ).n;
-        const last = await tx.get<{ at: number | null }>(
-          'SELECT MAX(created_at) AS at FROM sms_sends WHERE phone = ? AND client_address = ?',
-          [phone, clientAddress],
-        );
-        const lastAt = last?.at ?? null;
+        const dayAgo = now - DAY_MS;
+        // One pass over the day's sends of this phone and this address (the interval is far
+        // shorter than a day, so the last send within it is the last send).
+        const sends = (await tx.get<{
+          lastAt: number | null;
+          mine: number;
+          phoneTotal: number;
+          addressTotal: number;
+        }>(
+          `SELECT MAX(CASE WHEN phone = ? AND client_address = ? THEN created_at END) AS "lastAt",
+                  COUNT(CASE WHEN phone = ? AND client_address = ? THEN 1 END) AS mine,
+                  COUNT(CASE WHEN phone = ? THEN 1 END) AS "phoneTotal",
+                  COUNT(CASE WHEN client_address = ? THEN 1 END) AS "addressTotal"
+           FROM sms_sends WHERE created_at > ? AND (phone = ? OR client_address = ?)`,
+          [
+            phone,
+            clientAddress,
+            phone,
+            clientAddress,
+            phone,
+            clientAddress,
+            dayAgo,
+            phone,
+            clientAddress,
+          ],
+        ))!;
+        const lastAt = sends.lastAt === null ? null : Number(sends.lastAt);
         if (lastAt !== null && now - lastAt < this.limits.smsIntervalMs) {
           const wait = Math.ceil((this.limits.smsIntervalMs - (now - lastAt)) / 1000);
           return refuse(429, `验证码发送过于频繁，请${wait}秒后再试`);
         }
-        const dayAgo = now - DAY_MS;
         if (
-          (await count(
-            'phone = ? AND client_address = ? AND created_at > ?',
-            phone,
-            clientAddress,
-            dayAgo,
-          )) >= this.limits.smsDailyPerPhone ||
-          (await count('phone = ? AND created_at > ?', phone, dayAgo)) >=
-            this.limits.abuse.smsDailyPerPhoneTotal
+          Number(sends.mine) >= this.limits.smsDailyPerPhone ||
+          Number(sends.phoneTotal) >= this.limits.abuse.smsDailyPerPhoneTotal
         ) {
           return refuse(429, '该手机号今日获取验证码次数已达上限，请明天再试');
         }
-        if (
-          (await count('client_address = ? AND created_at > ?', clientAddress, dayAgo)) >=
-          this.limits.smsDailyPerAddress
-        ) {
+        if (Number(sends.addressTotal) >= this.limits.smsDailyPerAddress) {
           return refuse(429, '当前网络今日获取验证码次数已达上限，请明天再试');
         }
-        if ((await count('created_at > ?', now - HOUR_MS)) >= this.limits.abuse.smsHourlyBudget) {
+        const hour = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?',
+          [now - HOUR_MS],
+        );
+        if (Number(hour?.n ?? 0) >= this.limits.abuse.smsHourlyBudget) {
           return refuse(429, '短信发送繁忙，请稍后再试', true);
         }
         await tx.run(
