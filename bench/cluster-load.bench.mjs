@@ -50,8 +50,15 @@ const CASES = {
       path: '/api/v1/user/sendcaptcha',
       headers: { 'content-type': MULTIPART },
       setupRequest(request, context) {
-        context.phone = `1357${String(phoneSerial++).padStart(7, '0')}`;
-        return { ...request, body: multipart({ phone: context.phone }) };
+        const n = phoneSerial++;
+        context.phone = `1357${String(n).padStart(7, '0')}`;
+        // Each new user calls from an address of its own, named by the proxy in front.
+        context.from = { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+        return {
+          ...request,
+          headers: { ...request.headers, ...context.from },
+          body: multipart({ phone: context.phone }),
+        };
       },
     },
     {
@@ -62,6 +69,7 @@ const CASES = {
         const captcha = codes.get(context.phone) ?? '000000';
         return {
           ...request,
+          headers: { ...request.headers, ...context.from },
           body: multipart({ phone: context.phone, product_id: PRODUCT_ID, captcha }),
         };
       },
@@ -97,8 +105,10 @@ const CASES = {
   ],
 };
 
-// Every request comes from 127.0.0.1: the per-address limits are lifted, the rest as shipped.
+// The catalogue and chat come from 127.0.0.1 alone: the per-address limits are lifted, the rest
+// is as shipped. Sign-in comes through one trusted proxy hop, each new user from its own address.
 const SETTINGS = {
+  TESSAVO_TRUST_PROXY: '1',
   TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
   TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
   TESSAVO_SMS_HOURLY_BUDGET: '100000000',
