@@ -1,5 +1,5 @@
 # syntax=docker/dockerfile:1
-# The Tessavo services in one image: the compiled server (node dist/main.js) and the app's
+# The Tessavo services in one image: the compiled server (start-instance.sh) and the app's
 # production build, served by the app host. Build: docker build -t tessavo .
 ARG NODE_IMAGE=node:20-bookworm-slim
 
@@ -48,6 +48,7 @@ COPY --from=deps /src/node_modules node_modules
 COPY --from=deps /src/server/node_modules server/node_modules
 COPY --from=build /src/server/package.json server/package.json
 COPY --from=build /src/server/dist server/dist
+COPY --from=build /src/server/start-instance.sh server/start-instance.sh
 COPY --from=build /src/server/data server/data
 COPY --from=build /src/app/dist app/dist
 RUN mkdir -p /var/lib/tessavo && chown node:node /var/lib/tessavo && chmod 700 /var/lib/tessavo
@@ -56,6 +57,7 @@ VOLUME /var/lib/tessavo
 EXPOSE 8080 8081 8082 8083
 HEALTHCHECK --interval=10s --timeout=3s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8081/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-# The same command the server's tests start: node dist/main.js in server/.
+# The same script the two-instance test starts: the migrations (under their lock), then
+# node dist/main.js in server/.
 WORKDIR /srv/tessavo/server
-CMD ["node", "dist/main.js"]
+CMD ["sh", "start-instance.sh"]

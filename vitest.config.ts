@@ -1,5 +1,21 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// The server tests that also run on PostgreSQL (and Redis); the cluster tests need both.
+const SERVER_STORE_TESTS = [
+  'test/accounts.test.ts',
+  'test/account-rules.test.ts',
+  'test/signin-strangers.test.ts',
+  'test/feedback.test.ts',
+  'test/chat.test.ts',
+  'test/store-concurrency.test.ts',
+];
+const CLUSTER_TESTS = 'test/**/*.cluster.test.ts';
+// CI installs PostgreSQL and redis-server; elsewhere their tests run when they are there.
+const haveServices =
+  process.env.CI !== undefined ||
+  (fs.existsSync('/usr/lib/postgresql') && fs.existsSync('/usr/bin/redis-server'));
 
 export default defineConfig({
   test: {
@@ -19,10 +35,26 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts'],
+          exclude: [CLUSTER_TESTS],
           environment: 'node',
           pool: 'forks',
         },
       },
+      ...(haveServices
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                root: './server',
+                include: [...SERVER_STORE_TESTS, CLUSTER_TESTS],
+                environment: 'node',
+                pool: 'forks' as const,
+                env: { TESSAVO_TEST_STORE: 'postgres' },
+                globalSetup: ['./test/services/global-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -227,6 +227,20 @@ const counts = () => ({
   lastRecord: db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM prompt_records').get().id,
 });
 
+/**
+ * Waits until the calibration's last requests, which the service may still be answering after
+ * the client stopped, have written what they write: the counts stay the same for 300 ms.
+ */
+async function quiet() {
+  let last = JSON.stringify(counts());
+  for (let waited = 0; waited < 10_000; waited += 300) {
+    await sleep(300);
+    const now = JSON.stringify(counts());
+    if (now === last) return;
+    last = now;
+  }
+}
+
 try {
   const { ports, dataDir } = await start('tessavo-server.mjs', [
     JSON.stringify({
@@ -250,7 +264,7 @@ try {
     // Calibration: one second, to size the measured run; its replies are not counted.
     tally = new Tally();
     const trial = await load({ url: base, connections, duration: 1, requests: requests() });
-    await sleep(300);
+    await quiet();
     const amount = Math.max(connections * 4, Math.round(trial.requests.average * seconds));
 
     tally = new Tally();

@@ -8,6 +8,11 @@ import { backupDatabase, DATABASE_FILE, defaultBackupPath } from './ops/backup.j
  */
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (config.databaseUrl !== null) {
+    throw new Error(
+      'TESSAVO_DATABASE_URL names a PostgreSQL database: back it up with pg_dump (see server/README.md)',
+    );
+  }
   const target = process.argv[2]
     ? path.resolve(process.argv[2])
     : defaultBackupPath(config.dataDir);

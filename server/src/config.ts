@@ -30,6 +30,12 @@ export interface Config {
    */
   appServiceHosts: ServiceHosts | null;
   dataDir: string;
+  /** postgres://… : the accounts and records live in PostgreSQL; null: SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** redis://… : the rate limit and the allowances are shared through Redis; null: in memory. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key, so that several services may share one Redis. */
+  redisPrefix: string;
   devOutbox: boolean;
   productId: string;
   appKey: string;
@@ -133,7 +139,10 @@ export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
 ];
 
-/** Every setting with its default, as documented in the README. */
+/** How SETTINGS marks a default path that is taken from the server package's folder. */
+const RELATIVE_TO_SERVER = ' (relative to server/)';
+
+/** Every setting with its default, as documented in the README; the only place of each default. */
 export const SETTINGS = {
   TESSAVO_BIND: '127.0.0.1',
   TESSAVO_APP_PORT: '8080',
@@ -143,6 +152,9 @@ export const SETTINGS = {
   TESSAVO_APP_DIST: '../app/dist (relative to server/)',
   TESSAVO_APP_SERVICE_HOSTS: '',
   TESSAVO_DATA_DIR: '.data (relative to server/)',
+  TESSAVO_DATABASE_URL: '',
+  TESSAVO_REDIS_URL: '',
+  TESSAVO_REDIS_PREFIX: 'tessavo:',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
@@ -221,7 +233,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const problems: string[] = [];
-  const text = (name: keyof typeof SETTINGS, fallback: string): string => {
+  const text = (name: keyof typeof SETTINGS, fallback: string = SETTINGS[name]): string => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? fallback : value.trim();
   };
@@ -229,7 +241,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     const value = env[name];
     return value === undefined || value.trim() === '' ? null : value.trim();
   };
-  const integer = (name: keyof typeof SETTINGS, fallback: number, min: number, max: number) => {
+  const integer = (name: keyof typeof SETTINGS, min: number, max: number) => {
+    const fallback = Number(SETTINGS[name]);
     const raw = text(name, String(fallback));
     if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
       problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
@@ -255,16 +268,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       return null;
     }
   };
-  const filePath = (name: keyof typeof SETTINGS, fallbackInServer: string): string => {
+  const filePath = (name: keyof typeof SETTINGS): string => {
     const value = optional(name);
+    const fallbackInServer = SETTINGS[name].replace(RELATIVE_TO_SERVER, '');
     return value === null ? path.join(SERVER_DIR, fallbackInServer) : path.resolve(cwd, value);
   };
 
-  const bind = text('TESSAVO_BIND', SETTINGS.TESSAVO_BIND);
-  const appPort = integer('TESSAVO_APP_PORT', 8080, 0, 65535);
-  const aiPort = integer('TESSAVO_AI_PORT', 8081, 0, 65535);
-  const servicePort = integer('TESSAVO_SERVICE_PORT', 8082, 0, 65535);
-  const docPort = integer('TESSAVO_DOC_PORT', 8083, 0, 65535);
+  const bind = text('TESSAVO_BIND');
+  const appPort = integer('TESSAVO_APP_PORT', 0, 65535);
+  const aiPort = integer('TESSAVO_AI_PORT', 0, 65535);
+  const servicePort = integer('TESSAVO_SERVICE_PORT', 0, 65535);
+  const docPort = integer('TESSAVO_DOC_PORT', 0, 65535);
   const fixedPorts = [appPort, aiPort, servicePort, docPort].filter((port) => port !== 0);
   if (new Set(fixedPorts).size !== fixedPorts.length) {
     problems.push(
@@ -290,14 +304,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     }
   }
 
-  const productId = text('TESSAVO_PRODUCT_ID', SETTINGS.TESSAVO_PRODUCT_ID);
+  const productId = text('TESSAVO_PRODUCT_ID');
   if (!UUID_V4.test(productId)) {
     problems.push('TESSAVO_PRODUCT_ID must be a version-4 UUID in lower case');
   }
-  const appKey = text('TESSAVO_APP_KEY', SETTINGS.TESSAVO_APP_KEY);
+  const appKey = text('TESSAVO_APP_KEY');
   if (appKey.length < 8) problems.push('TESSAVO_APP_KEY must have at least 8 characters');
 
-  const corsOrigins = text('TESSAVO_CORS_ORIGINS', SETTINGS.TESSAVO_CORS_ORIGINS)
+  const corsOrigins = text('TESSAVO_CORS_ORIGINS')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
@@ -309,7 +323,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     }
   }
 
-  const backendRaw = text('TESSAVO_AI_BACKEND', 'offline');
+  const backendRaw = text('TESSAVO_AI_BACKEND');
   let aiBackend: AiBackend = 'offline';
   if (backendRaw === 'offline' || backendRaw === 'openai' || backendRaw === 'flat') {
     aiBackend = backendRaw;
@@ -330,7 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       openai = { baseUrl, model, apiKey: optional('TESSAVO_OPENAI_API_KEY') ?? '' };
     }
   }
-  const flatModelType = text('TESSAVO_FLAT_MODEL_TYPE', 'flat');
+  const flatModelType = text('TESSAVO_FLAT_MODEL_TYPE');
   if (flatModelType === 'gpt' || !/^[A-Za-z0-9._-]{1,40}$/.test(flatModelType)) {
     problems.push('TESSAVO_FLAT_MODEL_TYPE must be a short name other than "gpt"');
   }
@@ -344,7 +358,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     problems.push('TESSAVO_MAIL_TO is required when TESSAVO_SMTP_URL is set');
   }
 
-  const logLevel = text('TESSAVO_LOG_LEVEL', 'info') as LogLevel;
+  const databaseUrl = optional('TESSAVO_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    problems.push('TESSAVO_DATABASE_URL must begin with postgres:// or postgresql://');
+  }
+  const redisUrl = optional('TESSAVO_REDIS_URL');
+  if (redisUrl !== null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    problems.push('TESSAVO_REDIS_URL must begin with redis:// or rediss://');
+  }
+
+  const redisPrefix = text('TESSAVO_REDIS_PREFIX');
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(redisPrefix)) {
+    problems.push('TESSAVO_REDIS_PREFIX must be 1 to 64 letters, digits or ":._-"');
+  }
+
+  const logLevel = text('TESSAVO_LOG_LEVEL') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`TESSAVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
@@ -355,48 +383,50 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     aiPort,
     servicePort,
     docPort,
-    appDist: filePath('TESSAVO_APP_DIST', '../app/dist'),
+    appDist: filePath('TESSAVO_APP_DIST'),
     appServiceHosts,
-    dataDir: filePath('TESSAVO_DATA_DIR', '.data'),
-    devOutbox:
-      text('TESSAVO_DEV_OUTBOX', '0').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
+    dataDir: filePath('TESSAVO_DATA_DIR'),
+    databaseUrl,
+    redisUrl,
+    redisPrefix,
+    devOutbox: text('TESSAVO_DEV_OUTBOX').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,
     corsOrigins,
     aiBackend,
     openai,
-    upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 60000, 100, 600000),
+    upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 100, 600000),
     flatModelType,
-    complianceWordsFile: filePath('TESSAVO_COMPLIANCE_WORDS', 'data/compliance-words.txt'),
-    catalogueFile: filePath('TESSAVO_CATALOGUE_FILE', 'data/catalogue.json'),
+    complianceWordsFile: filePath('TESSAVO_COMPLIANCE_WORDS'),
+    catalogueFile: filePath('TESSAVO_CATALOGUE_FILE'),
     publicAiUrl: httpUrl('TESSAVO_PUBLIC_AI_URL', optional('TESSAVO_PUBLIC_AI_URL')),
-    sessionTtlMs: integer('TESSAVO_SESSION_TTL_S', 2592000, 60, 31536000) * 1000,
+    sessionTtlMs: integer('TESSAVO_SESSION_TTL_S', 60, 31536000) * 1000,
     // A sign-in code lives at most ten minutes, whatever the operator sets.
-    codeTtlMs: integer('TESSAVO_CODE_TTL_S', 300, 30, MAX_CODE_TTL_S) * 1000,
-    serviceTokenTtlMs: integer('TESSAVO_SERVICE_TOKEN_TTL_S', 600, 10, 86400) * 1000,
-    smsIntervalMs: integer('TESSAVO_SMS_INTERVAL_S', 60, 0, 3600) * 1000,
-    smsDailyPerPhone: integer('TESSAVO_SMS_DAILY_PER_PHONE', 10, 1, 100000),
-    smsDailyPerAddress: integer('TESSAVO_SMS_DAILY_PER_ADDRESS', 50, 1, 1000000),
+    codeTtlMs: integer('TESSAVO_CODE_TTL_S', 30, MAX_CODE_TTL_S) * 1000,
+    serviceTokenTtlMs: integer('TESSAVO_SERVICE_TOKEN_TTL_S', 10, 86400) * 1000,
+    smsIntervalMs: integer('TESSAVO_SMS_INTERVAL_S', 0, 3600) * 1000,
+    smsDailyPerPhone: integer('TESSAVO_SMS_DAILY_PER_PHONE', 1, 100000),
+    smsDailyPerAddress: integer('TESSAVO_SMS_DAILY_PER_ADDRESS', 1, 1000000),
     smsWebhookUrl: httpUrl('TESSAVO_SMS_WEBHOOK_URL', optional('TESSAVO_SMS_WEBHOOK_URL')),
     smtpUrl,
     mailTo,
-    mailFrom: text('TESSAVO_MAIL_FROM', SETTINGS.TESSAVO_MAIL_FROM),
-    rateLimitPerMinute: integer('TESSAVO_RATE_LIMIT_PER_MINUTE', 600, 0, 1000000),
-    trustProxy: trustProxySetting(text('TESSAVO_TRUST_PROXY', '0'), problems),
-    maxBodyBytes: integer('TESSAVO_MAX_BODY_BYTES', 131072, 1024, 16777216),
+    mailFrom: text('TESSAVO_MAIL_FROM'),
+    rateLimitPerMinute: integer('TESSAVO_RATE_LIMIT_PER_MINUTE', 0, 1000000),
+    trustProxy: trustProxySetting(text('TESSAVO_TRUST_PROXY'), problems),
+    maxBodyBytes: integer('TESSAVO_MAX_BODY_BYTES', 1024, 16777216),
     logLevel,
     abuse: {
-      requestTimeoutMs: integer('TESSAVO_REQUEST_TIMEOUT_S', 15, 1, 600) * 1000,
-      headersTimeoutMs: integer('TESSAVO_HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
-      idleTimeoutMs: integer('TESSAVO_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,
-      connectionsPerAddress: integer('TESSAVO_CONNECTIONS_PER_ADDRESS', 64, 0, 100000),
-      smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 40, 1, 1000000),
-      smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1000, 1, 100000000),
-      refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 30, 0, 300) * 1000,
-      userHourly: integer('TESSAVO_USER_HOURLY', 300, 1, 100000000),
-      anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 30, 0, 100000000),
-      mailHourlyPerAddress: integer('TESSAVO_MAIL_HOURLY_PER_ADDRESS', 10, 0, 100000000),
-      refusalPauseMs: integer('TESSAVO_REFUSAL_PAUSE_MS', 1000, 0, 10000),
+      requestTimeoutMs: integer('TESSAVO_REQUEST_TIMEOUT_S', 1, 600) * 1000,
+      headersTimeoutMs: integer('TESSAVO_HEADERS_TIMEOUT_S', 1, 600) * 1000,
+      idleTimeoutMs: integer('TESSAVO_IDLE_TIMEOUT_S', 1, 3600) * 1000,
+      connectionsPerAddress: integer('TESSAVO_CONNECTIONS_PER_ADDRESS', 0, 100000),
+      smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 1, 1000000),
+      smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1, 100000000),
+      refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 0, 300) * 1000,
+      userHourly: integer('TESSAVO_USER_HOURLY', 1, 100000000),
+      anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 0, 100000000),
+      mailHourlyPerAddress: integer('TESSAVO_MAIL_HOURLY_PER_ADDRESS', 0, 100000000),
+      refusalPauseMs: integer('TESSAVO_REFUSAL_PAUSE_MS', 0, 10000),
     },
     devOutboxForced: false,
     networkHosts: [],
@@ -404,13 +434,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       metricsPort:
         optional('TESSAVO_METRICS_PORT') === null
           ? null
-          : integer('TESSAVO_METRICS_PORT', 0, 0, 65535),
-      metricsBind: text('TESSAVO_METRICS_BIND', SETTINGS.TESSAVO_METRICS_BIND),
-      upstreamConcurrency: integer('TESSAVO_UPSTREAM_CONCURRENCY', 32, 0, 100000),
-      retentionDays: integer('TESSAVO_RETENTION_DAYS', 0, 0, 36500),
-      shutdownDelayMs: integer('TESSAVO_SHUTDOWN_DELAY_S', 0, 0, 300) * 1000,
-      maxEventLoopDelayMs: integer('TESSAVO_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600000),
-      maxHeapBytes: integer('TESSAVO_MAX_HEAP_MB', 0, 0, 1048576) * 1024 * 1024,
+          : integer('TESSAVO_METRICS_PORT', 0, 65535),
+      metricsBind: text('TESSAVO_METRICS_BIND'),
+      upstreamConcurrency: integer('TESSAVO_UPSTREAM_CONCURRENCY', 0, 100000),
+      retentionDays: integer('TESSAVO_RETENTION_DAYS', 0, 36500),
+      shutdownDelayMs: integer('TESSAVO_SHUTDOWN_DELAY_S', 0, 300) * 1000,
+      maxEventLoopDelayMs: integer('TESSAVO_MAX_EVENT_LOOP_DELAY_MS', 0, 600000),
+      maxHeapBytes: integer('TESSAVO_MAX_HEAP_MB', 0, 1048576) * 1024 * 1024,
     },
   };
   const { metricsPort } = config.ops;

@@ -1,5 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from './config.js';
+import type { Store } from './store/index.js';
 
 export interface OutboxSms {
   phone: string;
@@ -14,27 +15,40 @@ export interface OutboxMail {
 }
 
 /**
- * The dev outbox: the most recent text messages and mails, kept in memory only, newest first,
- * so that a person trying the service locally can read the code they were sent.
+ * The dev outbox: the most recent text messages and mails, newest first, so that a person
+ * trying the service locally can read the code they were sent. They are kept in the store, so
+ * every instance shows what any instance sent; the mails are those of the mails table that
+ * went to the outbox.
  */
 export class DevOutbox {
-  private readonly sms: OutboxSms[] = [];
-  private readonly mails: OutboxMail[] = [];
+  constructor(
+    private readonly store: Store,
+    private readonly capacity = 50,
+  ) {}
 
-  constructor(private readonly capacity = 50) {}
-
-  addSms(phone: string, code: string): void {
-    this.sms.unshift({ phone, code, sentAt: new Date().toISOString() });
-    this.sms.length = Math.min(this.sms.length, this.capacity);
+  async addSms(phone: string, code: string): Promise<void> {
+    await this.store.run('INSERT INTO outbox_sms (phone, code, created_at) VALUES (?, ?, ?)', [
+      phone,
+      code,
+      Date.now(),
+    ]);
   }
 
-  addMail(appname: string, desc: string): void {
-    this.mails.unshift({ appname, desc, sentAt: new Date().toISOString() });
-    this.mails.length = Math.min(this.mails.length, this.capacity);
-  }
-
-  snapshot(): { sms: OutboxSms[]; mails: OutboxMail[] } {
-    return { sms: [...this.sms], mails: [...this.mails] };
+  async snapshot(): Promise<{ sms: OutboxSms[]; mails: OutboxMail[] }> {
+    const sms = await this.store.all<{ phone: string; code: string; at: number }>(
+      'SELECT phone, code, created_at AS at FROM outbox_sms ORDER BY id DESC LIMIT ?',
+      [this.capacity],
+    );
+    const mails = await this.store.all<{ appname: string; desc: string; at: number }>(
+      `SELECT appname, body AS "desc", created_at AS at FROM mails
+       WHERE delivery = 'outbox' AND delivered_at IS NOT NULL ORDER BY id DESC LIMIT ?`,
+      [this.capacity],
+    );
+    const sentAt = (at: number) => new Date(Number(at)).toISOString();
+    return {
+      sms: sms.map((row) => ({ phone: row.phone, code: row.code, sentAt: sentAt(row.at) })),
+      mails: mails.map((row) => ({ appname: row.appname, desc: row.desc, sentAt: sentAt(row.at) })),
+    };
   }
 }
 
@@ -54,7 +68,7 @@ export class OutboxSmsSender implements SmsSender {
   readonly name = 'outbox';
   constructor(private readonly outbox: DevOutbox) {}
   async send(phone: string, code: string): Promise<void> {
-    this.outbox.addSms(phone, code);
+    await this.outbox.addSms(phone, code);
   }
 }
 
@@ -81,12 +95,10 @@ export class WebhookSmsSender implements SmsSender {
   }
 }
 
+/** The outbox shows the mails stored with this channel's name once they are marked delivered. */
 export class OutboxMailSender implements MailSender {
   readonly name = 'outbox';
-  constructor(private readonly outbox: DevOutbox) {}
-  async send(mail: { appname: string; desc: string }): Promise<void> {
-    this.outbox.addMail(mail.appname, mail.desc);
-  }
+  async send(): Promise<void> {}
 }
 
 /** Only keeps the mail in the database; used when neither SMTP nor the outbox is configured. */
@@ -128,8 +140,8 @@ export interface Delivery {
 }
 
 /** Chooses the delivery channels from the configuration. */
-export function createDelivery(config: Config): Delivery {
-  const outbox = config.devOutbox ? new DevOutbox() : null;
+export function createDelivery(config: Config, store: Store): Delivery {
+  const outbox = config.devOutbox ? new DevOutbox(store) : null;
   const sms = config.smsWebhookUrl
     ? new WebhookSmsSender(config.smsWebhookUrl)
     : outbox
@@ -139,7 +151,7 @@ export function createDelivery(config: Config): Delivery {
     config.smtpUrl && config.mailTo
       ? new SmtpMailSender(config.smtpUrl, config.mailTo, config.mailFrom)
       : outbox
-        ? new OutboxMailSender(outbox)
+        ? new OutboxMailSender()
         : new StoreOnlyMailSender();
   return { outbox, sms, mail };
 }

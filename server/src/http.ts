@@ -12,7 +12,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
-import { WindowQuota } from './quota.js';
+import type { Counters } from './counters.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -144,6 +144,8 @@ export interface HostOptions {
   cors: boolean;
   /** The host sets its own not-found handler (the app host's index.html fallback). */
   ownNotFound?: boolean;
+  /** Where the rate limit and the quick refusals count. */
+  counters: Counters;
 }
 
 /**
@@ -233,7 +235,7 @@ export async function createHost(
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
   app.removeAllContentTypeParsers();
 
-  const refusals = new WindowQuota(60_000);
+  const refusals = options.counters.quota(`${name}:refusals`, 60_000);
   app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     const { status, body } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -242,7 +244,10 @@ export async function createHost(
     if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
     // An address that keeps asking after being told to wait gets its refusals slowly, so that
     // a flood of refused requests cannot take the time other users' requests need.
-    if (status === 429 && !refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE)) {
+    if (
+      status === 429 &&
+      !(await refusals.take(request.ip, QUICK_REFUSALS_PER_MINUTE).catch(() => true))
+    ) {
       await new Promise((resolve) => setTimeout(resolve, abuse.refusalPauseMs));
     }
     return reply.code(status).header('cache-control', 'no-store').send(body);
@@ -282,6 +287,15 @@ export async function createHost(
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
+      // Shared by every instance through Redis when it is set. Were Redis away, requests go
+      // on unlimited rather than failing: the account rules hold in the database regardless.
+      ...(options.counters.redis
+        ? {
+            redis: options.counters.redis,
+            nameSpace: `${options.counters.prefix}rate:${name}:`,
+            skipOnError: true,
+          }
+        : {}),
       errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
     });
   }

@@ -1,16 +1,25 @@
+import type { Redis } from 'ioredis';
+
 /**
  * Counts uses per key in fixed windows of time (an hour, say): a key that has used its
- * allowance in the current window is refused until the next one. Kept in memory: a restart
- * gives every key a fresh window, which only ever errs towards the user.
+ * allowance in the current window is refused until the next one.
  */
-export class WindowQuota {
+export interface WindowQuota {
+  /** Takes one use for the key; false when its allowance in this window is spent. */
+  take(key: string, allowance: number): Promise<boolean>;
+}
+
+/**
+ * The quota of one process, kept in memory: a restart gives every key a fresh window, which
+ * only ever errs towards the user.
+ */
+export class MemoryQuota implements WindowQuota {
   private window = -1;
   private readonly used = new Map<string, number>();
 
   constructor(private readonly windowMs: number) {}
 
-  /** Takes one use for the key; false when its allowance in this window is spent. */
-  take(key: string, allowance: number): boolean {
+  async take(key: string, allowance: number): Promise<boolean> {
     const window = Math.floor(Date.now() / this.windowMs);
     if (window !== this.window) {
       this.window = window;
@@ -20,6 +29,28 @@ export class WindowQuota {
     if (used >= allowance) return false;
     this.used.set(key, used + 1);
     return true;
+  }
+}
+
+/**
+ * The quota shared by every instance: one Redis counter per key and window, which expires
+ * with its window. The increment is atomic, so instances taking uses at once never give out
+ * more than the allowance.
+ */
+export class RedisQuota implements WindowQuota {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly windowMs: number,
+  ) {}
+
+  async take(key: string, allowance: number): Promise<boolean> {
+    if (allowance <= 0) return false;
+    const window = Math.floor(Date.now() / this.windowMs);
+    const counter = `${this.prefix}${window}:${key}`;
+    const result = await this.redis.multi().incr(counter).pexpire(counter, this.windowMs).exec();
+    const used = Number(result?.[0]?.[1] ?? Infinity);
+    return used <= allowance;
   }
 }
 

@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
+import { createCounters, type Counters } from './counters.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
-import { openDatabase, type Db } from './db.js';
+import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
 import { createHost, type LogStream } from './http.js';
 import { registerAiHost } from './hosts/ai.js';
@@ -18,6 +19,8 @@ import { createMetricsHost } from './ops/metrics-host.js';
 import { purgeOldRecords } from './ops/retention.js';
 import { Telemetry } from './ops/telemetry.js';
 import { UpstreamGate } from './ops/upstream-gate.js';
+import { Mails } from './mails.js';
+import { openStore, SqliteStore, type Store } from './store/index.js';
 import { OfflineWriter } from './writers/offline/index.js';
 import { OpenAiWriter } from './writers/openai.js';
 import type { Writer } from './writers/types.js';
@@ -42,6 +45,9 @@ export interface Ports {
 
 export interface TessavoServer {
   readonly config: Config;
+  readonly store: Store;
+  readonly counters: Counters;
+  /** The SQLite database of the embedded store (throws on PostgreSQL). */
   readonly db: Db;
   readonly delivery: Delivery;
   readonly metrics: Metrics;
@@ -76,9 +82,11 @@ export async function buildServer(
   options: ServerOptions = {},
 ): Promise<TessavoServer> {
   const content = new LiveContent(config);
-  const db = openDatabase(config.dataDir);
-  const accounts = new Accounts(db, config);
-  const delivery = options.delivery ?? createDelivery(config);
+  const store = await openStore(config);
+  const accounts = new Accounts(store, config);
+  const mails = new Mails(store);
+  const counters = createCounters(config);
+  const delivery = options.delivery ?? createDelivery(config, store);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
   const metrics = new Metrics();
@@ -107,23 +115,40 @@ export async function buildServer(
       rateLimited: false,
       cors: false,
       ownNotFound: true,
+      counters,
     }),
-    ai: await createHost('ai', config, log, { forms: true, rateLimited: true, cors: true }),
+    ai: await createHost('ai', config, log, {
+      forms: true,
+      rateLimited: true,
+      cors: true,
+      counters,
+    }),
     service: await createHost('service', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
+      counters,
     }),
-    doc: await createHost('doc', config, log, { forms: false, rateLimited: false, cors: false }),
+    doc: await createHost('doc', config, log, {
+      forms: false,
+      rateLimited: false,
+      cors: false,
+      counters,
+    }),
   };
-  const notReadyBecause = () => {
+  const notReadyBecause = async () => {
     if (shuttingDown) return '服务正在停止';
     try {
-      db.prepare('SELECT 1').get();
-      return null;
+      await store.ping();
     } catch {
       return '数据库无响应';
     }
+    try {
+      await counters.ping();
+    } catch {
+      return 'Redis 无响应';
+    }
+    return null;
   };
   for (const [name, host] of Object.entries(hosts)) {
     await registerOperations(host, name, {
@@ -140,6 +165,7 @@ export async function buildServer(
   registerAiHost(hosts.ai, {
     config,
     accounts,
+    counters,
     get catalogue() {
       return content.catalogue;
     },
@@ -160,7 +186,8 @@ export async function buildServer(
   });
   registerServiceHost(hosts.service, {
     config,
-    db,
+    mails,
+    counters,
     accounts,
     mail: delivery.mail,
     outbox: delivery.outbox,
@@ -175,14 +202,23 @@ export async function buildServer(
 
   let purgeTimer: NodeJS.Timeout | undefined;
   let closed = false;
-  const purge = () => {
-    accounts.purge();
-    purgeOldRecords(db, config.ops.retentionDays);
+  const purge = async () => {
+    try {
+      await accounts.purge();
+      await purgeOldRecords(store, config.ops.retentionDays);
+    } catch (error) {
+      hosts.ai.log.error({ err: error }, 'purge failed');
+    }
   };
 
   return {
     config,
-    db,
+    store,
+    counters,
+    get db(): Db {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('the store is PostgreSQL, not SQLite');
+    },
     delivery,
     metrics,
     telemetry,
@@ -207,8 +243,8 @@ export async function buildServer(
         const host = ['0.0.0.0', '::', ''].includes(config.bind) ? '127.0.0.1' : config.bind;
         aiBase = `http://${host.includes(':') ? `[${host}]` : host}:${ports.ai}`;
       }
-      purge();
-      purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+      await purge();
+      purgeTimer = setInterval(() => void purge(), PURGE_INTERVAL_MS);
       purgeTimer.unref();
       hosts.ai.log.info(
         {
@@ -255,7 +291,8 @@ export async function buildServer(
       await gate.idle();
       await metricsHost?.close();
       if (delivery.mail instanceof SmtpMailSender) delivery.mail.close();
-      db.close();
+      await store.close();
+      await counters.close();
     },
     reload() {
       return content.reload(hosts.ai.log);

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_KEY,
   PRODUCT_ID,
+  TEST_STORE,
+  countRows,
+  rows,
   lastCode,
   post,
   signIn,
@@ -108,7 +111,7 @@ describe('sign-in codes', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => login(code)));
     const tokens = replies.map(tokenOf).filter((token) => token !== undefined);
     expect(tokens).toHaveLength(1);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await countRows(running, 'sessions')).toBe(1);
   });
 
   it('count at most five wrong entries, also when they arrive at once', async () => {
@@ -143,7 +146,7 @@ describe('sign-in codes', () => {
 
     expect(tokenOf(await login('111111', PHONE))).toBeDefined();
     expect(tokenOf(await login('222222', OTHER))).toBeDefined();
-    const users = running.server.db.prepare('SELECT phone FROM users ORDER BY phone').all();
+    const users = await rows(running, 'SELECT phone FROM users ORDER BY phone');
     expect(users).toEqual([{ phone: PHONE }, { phone: OTHER }]);
   });
 
@@ -212,25 +215,27 @@ describe('tokens', () => {
     expect(sizes.every((size) => size >= 16)).toBe(true);
   });
 
-  it('appear nowhere in the database files, neither as text nor as their bytes', async () => {
-    const session = await signIn(running, PHONE);
-    const refreshed = tokenOf(await refresh(session))!;
-    const reply = await post(`${running.service}/v2/token`, [['appkey', APP_KEY]]);
-    const service = (reply.json?.data as { token: string }).token;
-    const dir = running.config.dataDir;
-    const files = fs.readdirSync(dir).filter((name) => name.startsWith('tessavo.sqlite'));
-    expect(files).toContain('tessavo.sqlite');
-    const stored = Buffer.concat(files.map((name) => fs.readFileSync(path.join(dir, name))));
-    // The database holds what it should: the session and feedback token rows exist.
-    expect(stored.includes(Buffer.from(PHONE))).toBe(true);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM service_tokens').get()).toEqual({
-      n: 1,
-    });
-    for (const token of [session, refreshed, service]) {
-      expect(stored.includes(Buffer.from(token))).toBe(false);
-      expect(stored.includes(Buffer.from(token, 'base64url'))).toBe(false);
-    }
-  });
+  // The bytes of the file are SQLite's; on PostgreSQL the rows are checked in accounts.test.ts.
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'appear nowhere in the database files, neither as text nor as their bytes',
+    async () => {
+      const session = await signIn(running, PHONE);
+      const refreshed = tokenOf(await refresh(session))!;
+      const reply = await post(`${running.service}/v2/token`, [['appkey', APP_KEY]]);
+      const service = (reply.json?.data as { token: string }).token;
+      const dir = running.config.dataDir;
+      const files = fs.readdirSync(dir).filter((name) => name.startsWith('tessavo.sqlite'));
+      expect(files).toContain('tessavo.sqlite');
+      const stored = Buffer.concat(files.map((name) => fs.readFileSync(path.join(dir, name))));
+      // The database holds what it should: the session and feedback token rows exist.
+      expect(stored.includes(Buffer.from(PHONE))).toBe(true);
+      expect(await countRows(running, 'service_tokens')).toBe(1);
+      for (const token of [session, refreshed, service]) {
+        expect(stored.includes(Buffer.from(token))).toBe(false);
+        expect(stored.includes(Buffer.from(token, 'base64url'))).toBe(false);
+      }
+    },
+  );
 
   it('are refused after a refresh, for refresh and revoke alike, and the account stays', async () => {
     const token = await signIn(running, PHONE);
@@ -238,7 +243,7 @@ describe('tokens', () => {
     expect((await revoke(token)).status).toBe(401);
     vi.advanceTimersByTime(30_001);
     expect((await refresh(token)).status).toBe(401);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await countRows(running, 'users')).toBe(1);
     expect((await refresh(next)).json?.code).toBe(200);
   });
 
@@ -271,7 +276,7 @@ describe('tokens', () => {
     expect((await refresh(phoneB)).status).toBe(401);
     expect((await revoke(phoneB)).status).toBe(401);
     expect((await revoke(phoneA)).status).toBe(401);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await countRows(running, 'sessions')).toBe(0);
 
     // Signing in again makes a new, empty account.
     vi.advanceTimersByTime(60_000);

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PRODUCT_ID,
+  countRows,
+  rows,
   lastCode,
   post,
   signIn,
@@ -50,7 +52,7 @@ describe('account service', () => {
     expect(reply.status).toBe(200);
     expect(reply.json?.code).toBe(200);
     expect(tokenOf(reply)).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const users = running.server.db.prepare('SELECT phone FROM users').all();
+    const users = await rows(running, 'SELECT phone FROM users');
     expect(users).toEqual([{ phone: PHONE }]);
   });
 
@@ -58,10 +60,9 @@ describe('account service', () => {
     await sendCaptcha();
     const code = await lastCode(running, PHONE);
     const token = tokenOf(await login(code))!;
-    const db = running.server.db;
     const stored = [
-      ...(db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]),
-      ...(db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[]),
+      ...(await rows(running, 'SELECT * FROM sms_codes')),
+      ...(await rows(running, 'SELECT * FROM sessions')),
     ];
     for (const row of stored) {
       for (const value of Object.values(row)) {
@@ -71,7 +72,10 @@ describe('account service', () => {
         expect(bytes.includes(token)).toBe(false);
       }
     }
-    const session = db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: Buffer };
+    const [session] = await rows<{ token_hash: Buffer }>(
+      running,
+      'SELECT token_hash FROM sessions',
+    );
     expect(session.token_hash.equals(createHash('sha256').update(token).digest())).toBe(true);
   });
 
@@ -258,7 +262,7 @@ describe('account service', () => {
       expect(reply.status).toBe(401);
       expect(reply.json?.code).toBe(401);
     }
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await countRows(running, 'users')).toBe(1);
   });
 
   it('revokes: deletes the account and everything stored for it, and nothing else', async () => {
@@ -278,13 +282,13 @@ describe('account service', () => {
     expect(reply.status).toBe(200);
     expect(reply.json?.code).toBe(200);
 
-    const db = running.server.db;
-    const count = (sql: string) => (db.prepare(sql).get(PHONE) as { n: number }).n;
-    expect(count('SELECT COUNT(*) AS n FROM users WHERE phone = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM prompt_records WHERE phone = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?')).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
-    expect(db.prepare('SELECT phone FROM prompt_records').all()).toEqual([
+    const ofPhone = async (table: string) =>
+      (await rows(running, `SELECT phone FROM ${table} WHERE phone = ?`, [PHONE])).length;
+    expect(await ofPhone('users')).toBe(0);
+    expect(await ofPhone('prompt_records')).toBe(0);
+    expect(await ofPhone('sms_codes')).toBe(0);
+    expect(await countRows(running, 'sessions')).toBe(1);
+    expect(await rows(running, 'SELECT phone FROM prompt_records')).toEqual([
       { phone: '13911112222' },
     ]);
 
@@ -316,9 +320,7 @@ describe('account service', () => {
     const reply = await sendCaptcha();
     expect(reply.status).toBe(502);
     expect(reply.json).toEqual({ code: 502, msg: '验证码发送失败，请稍后再试' });
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({
-      n: 0,
-    });
+    expect(await countRows(running, 'sms_codes')).toBe(0);
   });
 
   it('answers 503 when no SMS channel is configured', async () => {

@@ -63,6 +63,7 @@ describe('online backup of the database', () => {
     expect(running.server.db.prepare('SELECT COUNT(*) FROM prompt_records').pluck().get()).toBe(40);
   });
 
+  // Two runs of npm and tsx: slow on a busy machine.
   it('runs as npm run backup against TESSAVO_DATA_DIR, and fails plainly without a database', async () => {
     running = await startServer();
     await signIn(running, '13800000009');
@@ -83,5 +84,26 @@ describe('online backup of the database', () => {
     fs.rmSync(empty, { recursive: true, force: true });
     expect(failed).toMatchObject({ code: 1 });
     expect((failed as { stderr: string }).stderr).toContain('no database at');
-  });
+  }, 30_000);
+});
+
+describe('npm run migrate', () => {
+  it('brings the database of TESSAVO_DATA_DIR to the current schema and stops; the backup refuses PostgreSQL', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-migrate-'));
+    try {
+      const env = { ...process.env, TESSAVO_DATA_DIR: dir };
+      const { stdout } = await run('npm', ['run', '--silent', 'migrate'], { cwd: SERVER_DIR, env });
+      expect(stdout).toBe(`sqlite database at schema version ${MIGRATIONS.length}\n`);
+      expect(opened(path.join(dir, DATABASE_FILE)).version).toBe(MIGRATIONS.length);
+
+      const failed = await run('npm', ['run', '--silent', 'backup'], {
+        cwd: SERVER_DIR,
+        env: { ...env, TESSAVO_DATABASE_URL: 'postgres://tessavo@127.0.0.1:1/tessavo' },
+      }).catch((error: { code: number; stderr: string }) => error);
+      expect(failed).toMatchObject({ code: 1 });
+      expect((failed as { stderr: string }).stderr).toContain('back it up with pg_dump');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

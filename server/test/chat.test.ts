@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatFields, post, startServer, type Running } from './helpers';
+import { chatFields, post, rows, startServer, type Running } from './helpers';
 
 const PROMPT =
   '请帮我写一条朋友圈文案。\n分享内容：周末去海边看日出\n心情基调：开心\n要求：100字以内。';
@@ -101,8 +101,8 @@ describe('generation with the offline writer', () => {
     ]);
     expect(reply.status).toBe(200);
     expect(reply.json?.code).toBe(200);
-    const rows = running.server.db.prepare('SELECT phone, prompt FROM prompt_records').all();
-    expect(rows).toContainEqual({ phone: '13800138000', prompt: PROMPT });
+    const stored = await rows(running, 'SELECT phone, prompt FROM prompt_records');
+    expect(stored).toContainEqual({ phone: '13800138000', prompt: PROMPT });
   });
 
   it.each([

@@ -1,14 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config';
+import { buildServerDist } from './build-once';
 import { chatFields, get, post } from './helpers';
 
-const run = promisify(execFile);
 const NEW_WORD = '只在重载后才有的词';
 
 let child: ChildProcess;
@@ -33,7 +32,7 @@ function lineWhere(test: (line: Record<string, unknown>) => boolean, ms = 15_000
 }
 
 beforeAll(async () => {
-  await run('npm', ['run', '--silent', 'build'], { cwd: SERVER_DIR });
+  await buildServerDist();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-compiled-'));
   wordsFile = path.join(dir, 'words.txt');
   fs.copyFileSync(path.join(SERVER_DIR, 'data/compliance-words.txt'), wordsFile);
@@ -90,4 +89,20 @@ describe('the compiled server (node dist/main.js)', () => {
     expect(await exited).toBe(0);
     expect(lines.some((line) => line.msg === 'stopped')).toBe(true);
   }, 30_000);
+});
+
+describe('the start-up of the image and of compose.yaml', () => {
+  it('is start-instance.sh, the script the two-instance test starts', () => {
+    const root = path.join(SERVER_DIR, '..');
+    const dockerfile = fs.readFileSync(path.join(root, 'Dockerfile'), 'utf8');
+    expect(dockerfile).toMatch(/^CMD \["sh", "start-instance\.sh"\]$/m);
+    expect(dockerfile).toMatch(/^COPY --from=build \/src\/server\/start-instance\.sh /m);
+    const compose = fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8');
+    expect(compose.match(/^ {2}command: .*$/gm)).toEqual([
+      "  command: ['sh', 'start-instance.sh']",
+    ]);
+    expect(fs.readFileSync(path.join(SERVER_DIR, 'start-instance.sh'), 'utf8')).toMatch(
+      /^node dist\/migrate\.js\nexec node dist\/main\.js\n$/m,
+    );
+  });
 });

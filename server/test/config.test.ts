@@ -93,6 +93,33 @@ describe('configuration', () => {
     expect(loadConfig({ TESSAVO_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 
+  it('takes the store and the counters from TESSAVO_DATABASE_URL and TESSAVO_REDIS_URL', () => {
+    expect(loadConfig({})).toMatchObject({
+      databaseUrl: null,
+      redisUrl: null,
+      redisPrefix: 'tessavo:',
+    });
+    const shared = loadConfig({
+      TESSAVO_DATABASE_URL: 'postgres://tessavo:secret@db.internal:5432/tessavo',
+      TESSAVO_REDIS_URL: 'redis://cache.internal:6379',
+      TESSAVO_REDIS_PREFIX: 'prod:',
+    });
+    expect(shared).toMatchObject({
+      databaseUrl: 'postgres://tessavo:secret@db.internal:5432/tessavo',
+      redisUrl: 'redis://cache.internal:6379',
+      redisPrefix: 'prod:',
+    });
+  });
+
+  it.each([
+    ['TESSAVO_DATABASE_URL', 'mysql://db/tessavo'],
+    ['TESSAVO_DATABASE_URL', '/var/lib/tessavo.sqlite'],
+    ['TESSAVO_REDIS_URL', 'http://cache:6379'],
+    ['TESSAVO_REDIS_PREFIX', 'a b'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name} must`));
+  });
+
   it.each([
     'true',
     'yes',
@@ -169,6 +196,7 @@ describe('database', () => {
       expect(tables).toEqual([
         'code_attempts',
         'mails',
+        'outbox_sms',
         'prompt_records',
         'service_tokens',
         'sessions',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_KEY, get, post, startServer, type Running } from './helpers';
+import { APP_KEY, countRows, get, post, rows, startServer, type Running } from './helpers';
 
 const DESC =
   '问题类型:功能建议;\n\n问题描述:希望增加深色模式 <b>谢谢</b>\n\n用户邮箱:user@example.com';
@@ -66,8 +66,8 @@ describe('feedback service', () => {
     expect(outbox.mails).toEqual([
       { appname: 'Vellumbra', desc: DESC, sentAt: '2025-03-01T08:00:00.000Z' },
     ]);
-    const rows = running.server.db.prepare('SELECT appname, body, delivery FROM mails').all();
-    expect(rows).toEqual([{ appname: 'Vellumbra', body: DESC, delivery: 'outbox' }]);
+    const stored = await rows(running, 'SELECT appname, body, delivery FROM mails');
+    expect(stored).toEqual([{ appname: 'Vellumbra', body: DESC, delivery: 'outbox' }]);
 
     const reused = await mail(token);
     expect(reused.status).toBe(200);
@@ -91,7 +91,7 @@ describe('feedback service', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.json?.code).toBe(401);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM mails').get()).toEqual({ n: 0 });
+    expect(await countRows(running, 'mails')).toBe(0);
   });
 
   it('answers code 401 for an expired token', async () => {

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../src/config';
 import type { LogStream } from '../src/http';
+import { inject } from 'vitest';
 import { buildServer, type Ports, type ServerOptions, type TessavoServer } from '../src/server';
+import { createDatabase } from './services/local-services';
 
 export const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 export const APP_KEY = '7c1e5b2f9a4d4e08';
@@ -32,6 +34,42 @@ export interface Running {
 }
 
 /**
+ * Which store the suite runs on: SQLite with the limits in memory, or PostgreSQL with the limits
+ * in Redis. The vitest project sets TESSAVO_TEST_STORE.
+ */
+export const TEST_STORE = process.env.TESSAVO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+let servers = 0;
+
+/**
+ * On PostgreSQL, a database of its own for each server started, and its own key prefix on the
+ * run's Redis, where its limits count.
+ */
+async function storeSettings(): Promise<Record<string, string>> {
+  if (TEST_STORE === 'sqlite') return {};
+  return {
+    TESSAVO_DATABASE_URL: await createDatabase(inject('postgresAdminUrl')),
+    TESSAVO_REDIS_URL: inject('redisUrl'),
+    TESSAVO_REDIS_PREFIX: `t${process.pid}-${++servers}:`,
+  };
+}
+
+/** Rows of a query on the running server's store, whichever it is. */
+export function rows<T = Record<string, unknown>>(
+  running: Running,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<T[]> {
+  return running.server.store.all<T>(sql, params);
+}
+
+/** The number of rows in a table of the running server's store. */
+export async function countRows(running: Running, table: string): Promise<number> {
+  const [row] = await rows<{ n: number }>(running, `SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row.n);
+}
+
+/**
  * Starts the real server on free ports with a fresh temporary data folder. Settings are
  * given as environment variables, exactly as an operator would give them.
  */
@@ -41,6 +79,7 @@ export async function startServer(
 ): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
   const config = loadConfig({
+    ...(await storeSettings()),
     TESSAVO_APP_PORT: '0',
     TESSAVO_AI_PORT: '0',
     TESSAVO_SERVICE_PORT: '0',
@@ -51,6 +90,9 @@ export async function startServer(
     // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
     TESSAVO_ANONYMOUS_HOURLY: '1000000',
     TESSAVO_REFUSAL_PAUSE_MS: '0',
+    // A machine busy with other test files must not have these requests shed (503); the
+    // shedding tests set their own limits.
+    TESSAVO_MAX_EVENT_LOOP_DELAY_MS: '0',
     TESSAVO_LOG_LEVEL: 'info',
     ...env,
   });

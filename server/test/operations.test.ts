@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Writer } from '../src/writers/types';
 import { UpstreamError } from '../src/writers/types';
@@ -66,6 +67,21 @@ describe('health and readiness', () => {
     const ready = await get(`${running.ai}/readyz`);
     expect(ready.status).toBe(503);
     expect(ready.json).toEqual({ code: 503, msg: '数据库无响应' });
+    expect((await get(`${running.ai}/healthz`)).status).toBe(200);
+  });
+
+  it('is not ready when Redis does not answer, while the process stays healthy', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    running = await startServer({ TESSAVO_REDIS_URL: `redis://127.0.0.1:${port}` });
+    const ready = await get(`${running.ai}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(ready.json).toEqual({ code: 503, msg: 'Redis 无响应' });
     expect((await get(`${running.ai}/healthz`)).status).toBe(200);
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db';
+import { SqliteStore } from '../src/store';
 import { purgeOldRecords } from '../src/ops/retention';
 import { APP_KEY, post, startServer, type Running } from './helpers';
 
@@ -18,7 +19,9 @@ afterEach(async () => {
   running = undefined;
 });
 
-function kept(run: Running) {
+/** What is stored once the purge that a timer started has finished. */
+async function kept(run: Running) {
+  await new Promise((resolve) => setImmediate(resolve));
   const db = run.server.db;
   return {
     prompts: db.prepare('SELECT prompt FROM prompt_records ORDER BY id').pluck().all(),
@@ -51,6 +54,7 @@ async function mail(run: Running, desc: string): Promise<void> {
 }
 
 describe('retention of prompt records and mails', () => {
+  // A start and a few requests: slow on a busy machine.
   it('purges what is older than TESSAVO_RETENTION_DAYS at the periodic purge, and only that', async () => {
     // The clock and the purge timer are fake; the sockets run on real time.
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -62,17 +66,17 @@ describe('retention of prompt records and mails', () => {
     vi.setSystemTime(T0 + 29 * DAY_MS);
     await record(running, '第二十九天的提示');
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
-    expect(kept(running)).toEqual({
+    expect(await kept(running)).toEqual({
       prompts: ['第一天的提示', '第二十九天的提示'],
       mails: ['第一天的反馈'],
     });
 
     vi.setSystemTime(T0 + 30 * DAY_MS + 60_000);
     // Nothing happens between purges.
-    expect(kept(running).prompts).toHaveLength(2);
+    expect((await kept(running)).prompts).toHaveLength(2);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
-    expect(kept(running)).toEqual({ prompts: ['第二十九天的提示'], mails: [] });
-  });
+    expect(await kept(running)).toEqual({ prompts: ['第二十九天的提示'], mails: [] });
+  }, 20_000);
 
   it('keeps everything without a retention time', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -81,10 +85,10 @@ describe('retention of prompt records and mails', () => {
     await record(running, '很久以前的提示');
     vi.setSystemTime(T0 + 3650 * DAY_MS);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
-    expect(kept(running).prompts).toEqual(['很久以前的提示']);
+    expect((await kept(running)).prompts).toEqual(['很久以前的提示']);
   });
 
-  it('is a time-bounded delete that several instances may run at once', () => {
+  it('is a time-bounded delete that several instances may run at once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-retention-'));
     const first = openDatabase(dir);
     const second = openDatabase(dir);
@@ -95,8 +99,8 @@ describe('retention of prompt records and mails', () => {
       for (const age of [40, 31, 29, 1]) insert.run('13800000001', `${age}`, T0 - age * DAY_MS);
       // A record of exactly 30 days is kept.
       insert.run('13800000001', 'edge', T0 - 30 * DAY_MS);
-      expect(purgeOldRecords(first, 30, T0)).toBe(2);
-      expect(purgeOldRecords(second, 30, T0)).toBe(0);
+      expect(await purgeOldRecords(new SqliteStore(first), 30, T0)).toBe(2);
+      expect(await purgeOldRecords(new SqliteStore(second), 30, T0)).toBe(0);
       expect(first.prepare('SELECT prompt FROM prompt_records ORDER BY id').pluck().all()).toEqual([
         '29',
         '1',

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCT_ID, lastCode, post, startServer, type Running, tokenOf, wrong } from './helpers';
+import {
+  PRODUCT_ID,
+  countRows,
+  lastCode,
+  post,
+  startServer,
+  type Running,
+  tokenOf,
+  wrong,
+} from './helpers';
 import { postFrom } from './from-address';
 
 // A stranger at another address tries to spend what belongs to the owner of a phone number:
@@ -144,9 +153,7 @@ describe('throttle history', () => {
     const token = tokenOf(await login(OWNER, await lastCode(running, PHONE)))!;
     const revoked = await post(`${running.ai}/api/v1/user/sendrevoked`, undefined, { token });
     expect(revoked.json?.code).toBe(200);
-    expect(running.server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({
-      n: 0,
-    });
+    expect(await countRows(running, 'sms_codes')).toBe(0);
 
     vi.advanceTimersByTime(61_000);
     expect((await sendCaptcha(OWNER)).json).toEqual({

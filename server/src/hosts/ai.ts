@@ -10,7 +10,8 @@ import { ApiError, field, readForm, sendPrivate, textBytes } from '../http.js';
 import type { Metrics } from '../metrics.js';
 import type { Telemetry } from '../ops/telemetry.js';
 import type { UpstreamGate } from '../ops/upstream-gate.js';
-import { HOUR_MS, WindowQuota } from '../quota.js';
+import type { Counters } from '../counters.js';
+import { HOUR_MS, type WindowQuota } from '../quota.js';
 import { UpstreamError, type Writer } from '../writers/types.js';
 
 /** Mainland China mobile numbers: 11 digits beginning with 13 to 19. */
@@ -21,6 +22,7 @@ const MAX_CACHED_PAGES = 256;
 export interface AiHostDeps {
   config: Config;
   accounts: Accounts;
+  counters: Counters;
   catalogue: Catalogue;
   covers: ReadonlyMap<string, string>;
   /** The base address of the cover images, known once the AI host listens. */
@@ -58,8 +60,8 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   // The catalogue, covers and word list are read from deps at each request: they can be reloaded.
   const { config, accounts, writer, metrics, telemetry } = deps;
   const { abuse } = config;
-  const chats = new WindowQuota(HOUR_MS);
-  const records = new WindowQuota(HOUR_MS);
+  const chats = deps.counters.quota('chats', HOUR_MS);
+  const records = deps.counters.quota('records', HOUR_MS);
   let budgetLoggedHour = -1;
 
   /** The signed-in user of the request's session cookie, if it carries a live one. */
@@ -72,14 +74,14 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
    * Chats and prompt records count per signed-in user (the session cookie), or, without one,
    * against a small allowance per client address.
    */
-  function takeAllowance(
+  async function takeAllowance(
     quota: WindowQuota,
     request: FastifyRequest,
     user: { userId: number } | undefined,
-  ): void {
+  ): Promise<void> {
     const taken = user
-      ? quota.take(`user:${user.userId}`, abuse.userHourly)
-      : quota.take(`address:${request.ip}`, abuse.anonymousHourly);
+      ? await quota.take(`user:${user.userId}`, abuse.userHourly)
+      : await quota.take(`address:${request.ip}`, abuse.anonymousHourly);
     if (!taken) {
       metrics.increment('generation_quota_refusals');
       request.log.info({ signedIn: user !== undefined }, 'generation allowance used up');
@@ -156,7 +158,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
 
   // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
-    takeAllowance(chats, request, cookieUser(request));
+    await takeAllowance(chats, request, await cookieUser(request));
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
@@ -242,14 +244,14 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
 
   app.post('/api/v1/prompt/create', async (request, reply) => {
-    const user = cookieUser(request);
-    takeAllowance(records, request, user);
+    const user = await cookieUser(request);
+    await takeAllowance(records, request, user);
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
     const phone = field(form, 'phone', PHONE_RULE);
     // A signed-in browser records prompts under its own number only.
     if (user && user.phone !== phone) throw new ApiError(403, '手机号与登录账号不一致');
-    accounts.recordPrompt(phone, prompt);
+    await accounts.recordPrompt(phone, prompt);
     return reply.send({ code: 200, msg: 'ok' });
   });
 
@@ -257,7 +259,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const form = await readForm(request);
     const phone = field(form, 'phone', PHONE_RULE);
     if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
-    const issued = accounts.issueCode(phone, request.ip);
+    const issued = await accounts.issueCode(phone, request.ip);
     if (!issued.ok) {
       if (issued.budget) {
         metrics.increment('sms_budget_refusals');
@@ -275,7 +277,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     try {
       await deps.sms.send(phone, issued.code);
     } catch (error) {
-      accounts.withdrawCode(issued.id);
+      await accounts.withdrawCode(issued.id);
       telemetry.deliveryFailure('sms');
       request.log.error({ reason: (error as Error).message }, 'the sign-in code was not sent');
       throw new ApiError(502, '验证码发送失败，请稍后再试');
@@ -290,7 +292,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const productId = field(form, 'product_id', { min: 1, max: 64 });
     if (productId !== config.productId) throw new ApiError(400, '产品标识无效');
     const captcha = field(form, 'captcha', { pattern: /^\d{6}$/, msg: '验证码错误' });
-    const result = accounts.signIn(phone, captcha, request.ip);
+    const result = await accounts.signIn(phone, captcha, request.ip);
     if (!result.ok) throw new ApiError(result.status, result.msg);
     request.log.info({ phone: maskPhone(phone) }, 'signed in');
     setSessionCookie(request, reply, result);
@@ -302,7 +304,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   });
 
   app.post('/api/v1/user/sendrefresh', async (request, reply) => {
-    const next = accounts.refresh(headerText(request, 'token'));
+    const next = await accounts.refresh(headerText(request, 'token'));
     if (!next) return sendPrivate(reply, 401, REFUSED_SESSION);
     setSessionCookie(request, reply, next);
     return sendPrivate(reply, 200, {
@@ -313,7 +315,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   });
 
   app.post('/api/v1/user/sendrevoked', async (request, reply) => {
-    if (!accounts.revoke(headerText(request, 'token'))) {
+    if (!(await accounts.revoke(headerText(request, 'token')))) {
       return sendPrivate(reply, 401, REFUSED_SESSION);
     }
     request.log.info('account deleted');

@@ -5,7 +5,7 @@ import { REQUEST_ID_HEADER } from './request-id.js';
 import type { Telemetry } from './telemetry.js';
 
 /** Why the process should not get traffic now, or null when it is ready. */
-export type ReadinessCheck = () => string | null;
+export type ReadinessCheck = () => Promise<string | null>;
 
 export interface OperationsDeps {
   config: Config;
@@ -77,7 +77,7 @@ export async function registerOperations(
     '/readyz',
     { config: { rateLimit: false }, logLevel: 'warn' },
     async (_request, reply) => {
-      const reason = deps.notReadyBecause();
+      const reason = await deps.notReadyBecause();
       if (reason === null) return reply.headers(noStore).send({ code: 200, msg: 'ready' });
       return reply.code(503).headers(noStore).send({ code: 503, msg: reason });
     },
