@@ -109,7 +109,7 @@ const CASES = {
 // is as shipped. Sign-in comes through one trusted proxy hop, each new user from its own address.
 const SETTINGS = {
   TESSAVO_TRUST_PROXY: '1',
-  TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
+  TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gateway.address()).port}/sms`,
   TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
   TESSAVO_SMS_HOURLY_BUDGET: '100000000',
   TESSAVO_ANONYMOUS_HOURLY: '100000000',
@@ -161,6 +161,7 @@ try {
   );
   const rows = [];
   for (const [name, requests] of Object.entries(CASES)) {
+    /** @type {Record<string, { rps: number, p99: number, bad: number }[]>} */
     const figures = Object.fromEntries(Object.keys(setups).map((setup) => [setup, []]));
     // The two setups take turns, so a change in the machine's load falls on both.
     for (let run = 0; run < runs; run++) {
