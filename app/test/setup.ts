@@ -15,6 +15,9 @@ import { sqliteSeam } from '../src/platform/sqlite';
 import { nodeSqlite } from '../src/platform/node/sqlite.node';
 import { filesSeam } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files.node';
+import { shareSeam } from '../src/platform/share';
+import { webSharer } from '../src/platform/share.web';
+import { documentsSaver, fileSaverSeam } from '../src/platform/saveFile';
 
 const defaults = { ...config };
 
@@ -31,6 +34,9 @@ beforeEach(() => {
   adChannelSeam.set(fakeAdChannel());
   sqliteSeam.set(nodeSqlite());
   filesSeam.set(nodeFiles());
+  // A browser without the Web Share API; files are kept in the temporary documents directory.
+  shareSeam.set(webSharer(null));
+  fileSaverSeam.set(documentsSaver());
 });
 
 afterEach(async () => {

@@ -1,7 +1,9 @@
 import type { ShareContent, ShareOutcome, Sharer } from './share';
 
 /** The browser's Web Share API, where it exists; files only where the browser says it takes them. */
-export function webSharer(nav: Navigator | undefined = globalThis.navigator): Sharer {
+export function webSharer(
+  nav: Pick<Navigator, 'share' | 'canShare'> | null = globalThis.navigator ?? null,
+): Sharer {
   return {
     share: async (content: ShareContent): Promise<ShareOutcome> => {
       if (typeof nav?.share !== 'function') return 'unavailable';
