@@ -1,5 +1,5 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
-import { domToCanvas } from 'modern-screenshot';
+import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
@@ -22,7 +22,72 @@ export type Progress = (done: number, total: number) => void;
 /** The picture's width in CSS pixels: a phone's, whatever the width of this screen. */
 export const IMAGE_CSS_WIDTH = 390;
 /** About how many characters one slice holds: little enough to be drawn in one short task. */
-export const SLICE_CHARACTERS = 600;
+export const SLICE_CHARACTERS = 250;
+/**
+ * The styles the drawing copies from each element: the ones the text's look depends on. Copying
+ * only these, not every computed style, makes a slice several times faster to draw.
+ */
+const STYLE_PROPERTIES = [
+  'display',
+  'position',
+  'box-sizing',
+  'width',
+  'height',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'border-top-width',
+  'border-right-width',
+  'border-bottom-width',
+  'border-left-width',
+  'border-top-style',
+  'border-right-style',
+  'border-bottom-style',
+  'border-left-style',
+  'border-top-color',
+  'border-right-color',
+  'border-bottom-color',
+  'border-left-color',
+  'border-top-left-radius',
+  'border-top-right-radius',
+  'border-bottom-left-radius',
+  'border-bottom-right-radius',
+  'border-collapse',
+  'border-spacing',
+  'table-layout',
+  'color',
+  'background-color',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'line-height',
+  'letter-spacing',
+  'text-align',
+  'text-decoration-line',
+  'text-decoration-color',
+  'text-decoration-style',
+  'vertical-align',
+  'white-space',
+  'word-break',
+  'overflow-wrap',
+  'list-style-type',
+  'list-style-position',
+  'flex-direction',
+  'align-items',
+  'justify-content',
+  'gap',
+  'overflow-x',
+  'overflow-y',
+  'accent-color',
+  'appearance',
+  'text-indent',
+];
 /** Pixels per CSS pixel, unless the picture would pass the limits below. */
 const BEST_SCALE = 2;
 /** The largest canvas every phone's web view draws: 16 million pixels, 32,767 to a side. */
@@ -55,6 +120,7 @@ export async function renderLongImage(
   host.setAttribute('aria-hidden', 'true');
   document.body.append(host);
   const mounted: Array<{ node: HTMLDivElement; root: ReactRoot }> = [];
+  const heights: number[] = [];
   try {
     for (const slice of slices) {
       const node = document.createElement('div');
@@ -62,34 +128,46 @@ export async function renderLongImage(
       const root = createRoot(node);
       flushSync(() => root.render(slice));
       mounted.push({ node, root });
+      // Measured now, while only this slice needs laying out.
+      heights.push(node.getBoundingClientRect().height);
       step();
       await nextTask();
     }
-    const heights = mounted.map(({ node }) => node.getBoundingClientRect().height);
     const scale = scaleFor(IMAGE_CSS_WIDTH, sum(heights));
     const canvas = document.createElement('canvas');
     canvas.width = Math.round(IMAGE_CSS_WIDTH * scale);
     canvas.height = sum(heights.map((height) => Math.round(height * scale)));
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2D canvas');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    let y = 0;
-    for (const [index, { node }] of mounted.entries()) {
-      const height = heights[index];
-      const drawn = await domToCanvas(node, {
-        scale,
-        width: IMAGE_CSS_WIDTH,
-        height,
-        backgroundColor: '#fff',
-        // The system fonts draw the text; there are no web fonts to embed.
-        font: false,
-      });
-      const rows = Math.round(height * scale);
-      context.drawImage(drawn, 0, y, canvas.width, rows);
-      y += rows;
-      step();
-      await nextTask();
+    // Every slice is drawn on white and the slices cover the canvas: it needs no filling.
+    await nextTask();
+    // One capture context for every slice: the library works out the browser's default styles
+    // once, not once a slice. Each slice in turn is the only content of the frame it captures.
+    const frame = document.createElement('div');
+    host.prepend(frame);
+    const capture = await createContext(frame, {
+      scale,
+      backgroundColor: '#fff',
+      // The system fonts draw the text; there are no web fonts to embed.
+      font: false,
+      includeStyleProperties: STYLE_PROPERTIES,
+    });
+    try {
+      capture.sandbox = await loadedSandbox();
+      let y = 0;
+      for (const [index, { node }] of mounted.entries()) {
+        frame.replaceChildren(node);
+        capture.width = IMAGE_CSS_WIDTH;
+        capture.height = heights[index];
+        const drawn = await domToCanvas(capture);
+        const rows = Math.round(heights[index] * scale);
+        context.drawImage(drawn, 0, y, canvas.width, rows);
+        y += rows;
+        step();
+        await nextTask();
+      }
+    } finally {
+      destroyContext(capture);
     }
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) throw new Error('the picture could not be encoded');
@@ -148,6 +226,25 @@ async function partsOf(markdown: string): Promise<Root[]> {
     }
   }
   return (await import('./markdownTree')).markdownToParts(markdown);
+}
+
+/**
+ * The blank page in which the library reads the browser's default styles, loaded before the first
+ * capture: the library makes its own on first use and may read it while it is still loading, so a
+ * capture after the first one can find it without a body.
+ */
+function loadedSandbox(): Promise<HTMLIFrameElement> {
+  const sandbox = document.createElement('iframe');
+  sandbox.width = '0';
+  sandbox.height = '0';
+  sandbox.style.visibility = 'hidden';
+  sandbox.style.position = 'fixed';
+  const loaded = new Promise<HTMLIFrameElement>((resolve) =>
+    sandbox.addEventListener('load', () => resolve(sandbox), { once: true }),
+  );
+  sandbox.srcdoc = '<!DOCTYPE html><meta charset="UTF-8"><title></title><body>';
+  document.body.append(sandbox);
+  return loaded;
 }
 
 /** Lets the page draw and take input before the next slice. */
