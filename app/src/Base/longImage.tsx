@@ -22,7 +22,7 @@ export type Progress = (done: number, total: number) => void;
 /** The picture's width in CSS pixels: a phone's, whatever the width of this screen. */
 export const IMAGE_CSS_WIDTH = 390;
 /** About how many characters one slice holds: little enough to be drawn in one short task. */
-export const SLICE_CHARACTERS = 250;
+export const SLICE_CHARACTERS = 120;
 /**
  * The styles the drawing copies from each element: the ones the text's look depends on. Copying
  * only these, not every computed style, makes a slice several times faster to draw.
