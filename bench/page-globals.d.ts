@@ -16,4 +16,10 @@ interface Window {
   /** interaction.bench: every long task and long animation frame since the page started. */
   __longTasks: PageSpan[];
   __longFrames: PageSpan[];
+  /** long-image.bench: the page that draws a long result as one picture. */
+  longImageBench: {
+    characters: number;
+    ours(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
+    whole(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
+  };
 }

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { startAppServer } from './app-server.mjs';
 import { launchBrowser, phoneContext } from './phone.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
+import { walkResultActions } from './walk-result-actions.mjs';
 import { walkFindScreens } from './walk-find-screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -81,6 +82,7 @@ try {
       // A number of its own for every walk.
       const phone = `13800138${String(800 + n).padStart(3, '0')}`;
       await walkScreens(page, app, phone, visit, { review: options.review });
+      await walkResultActions(page, visit);
       const findPhone = `13540008${String(800 + n).padStart(3, '0')}`;
       await walkFindScreens(page, app, findPhone, visit, { review: options.review });
     } finally {

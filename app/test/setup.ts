@@ -16,6 +16,9 @@ import { nodeSqlite } from '../src/platform/node/sqlite.node';
 import { filesSeam } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files.node';
 import { memoryNetworkStatus, networkSeam } from '../src/platform/network';
+import { shareSeam } from '../src/platform/share';
+import { webSharer } from '../src/platform/share.web';
+import { documentsSaver, fileSaverSeam } from '../src/platform/saveFile';
 
 const defaults = { ...config };
 
@@ -33,6 +36,9 @@ beforeEach(() => {
   sqliteSeam.set(nodeSqlite());
   filesSeam.set(nodeFiles());
   networkSeam.set(memoryNetworkStatus());
+  // A browser without the Web Share API; files are kept in the temporary documents directory.
+  shareSeam.set(webSharer(null));
+  fileSaverSeam.set(documentsSaver());
 });
 
 afterEach(async () => {

@@ -295,7 +295,7 @@ test('the network lost during a generation: the result screen says it failed, ne
   await expect(resultBusy(page)).toHaveCount(0);
 
   await clearToasts(page);
-  await page.getByRole('button', { name: '复制' }).click();
+  await page.getByRole('button', { name: '复制', exact: true }).click();
   await expectToasts(page, ['没有可复制的内容']);
   expect(chats).toBe(2);
 });

@@ -8,6 +8,18 @@ const PHONES = { road: '13700137801', again: '13700137802' };
 const TEMPLATE = '朋友圈文案';
 const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'];
 const NOTE = '当前结果为AI生成,仅供参考';
+/** The actions under a shown result, on the result and the history details screens. */
+const RESULT_ACTIONS = [
+  '润色',
+  '扩写',
+  '缩写',
+  '续写',
+  '换个语气',
+  '复制纯文本',
+  '分享',
+  '生成长图',
+  '导出',
+];
 const CONSENT_TEXT =
   '感谢您使用Tessavo软件，在使用我们软件前请您仔细阅读《用户协议》和《隐私政策》，为保证您可以正常使用本软件的所有功能，请同意我们的协议';
 const FEEDBACK_EXPLANATION =
@@ -337,6 +349,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     expect(lines.slice(0, 3)).toEqual([TEMPLATE, '历史记录', '生成结果']);
     expect(lines.slice(4)).toEqual([
       NOTE,
+      ...RESULT_ACTIONS,
       '重新生成',
       '复制',
       '观看视频，免费获取结果',
@@ -449,8 +462,13 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect
       .poll(async () => (await linesOf(topScreen(page))).slice(0, 3))
       .toEqual(['历史详情', '生成结果', firstLine]);
-    expect((await linesOf(topScreen(page))).slice(-3)).toEqual([NOTE, '复制', '删除']);
-    await page.getByRole('button', { name: '复制' }).click();
+    expect((await linesOf(topScreen(page))).slice(-12)).toEqual([
+      NOTE,
+      ...RESULT_ACTIONS,
+      '复制',
+      '删除',
+    ]);
+    await page.getByRole('button', { name: '复制', exact: true }).click();
     await expect(toast(page, '结果已复制')).toBeVisible();
     // The entry kept is the newest: the text of "重新生成".
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(regenerated);

@@ -65,7 +65,8 @@ const components: Partial<Components> = {
 /** A part as the worker sends it (JSON) or as the parser in place makes it. */
 type Part = string | Root;
 
-const draw = (part: Part) =>
+/** Draws one part as the result box draws it; also used for pictures of a text. */
+export const draw = (part: Part) =>
   toJsxRuntime(typeof part === 'string' ? (JSON.parse(part) as Root) : part, {
     Fragment,
     jsx,

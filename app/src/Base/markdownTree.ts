@@ -1,17 +1,13 @@
 import type { Root, RootContent } from 'hast';
 import { defaultUrlTransform } from 'react-markdown';
 import { urlAttributes } from 'html-url-attributes';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
 import { isEmbeddedImage } from './markdownImages';
+import { parseMarkdownSyntax } from './markdownSyntax';
 
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkRehype, { allowDangerousHtml: true });
+const toHtmlTree = unified().use(remarkRehype, { allowDangerousHtml: true });
 
 /** About how much of the text one part holds: few enough to draw and lay out in a frame. */
 export const PART_CHARACTERS = 2000;
@@ -25,7 +21,7 @@ export const PART_CHARACTERS = 2000;
  * dropped: nothing needs them once the parts are cut.
  */
 export function markdownToParts(text: string): Root[] {
-  const tree = processor.runSync(processor.parse(text));
+  const tree = toHtmlTree.runSync(parseMarkdownSyntax(text));
   const parts: Root[] = [];
   let blocks: RootContent[] = [];
   let size = 0;

@@ -8,6 +8,9 @@ import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import type { App } from '../Model/App';
+import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
+import { ResultActions } from '../Base/ResultActions';
+import { ResultPage } from '../Base/lazyPages';
 import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
@@ -126,7 +129,7 @@ export class HistoryPageState extends ScreenState {
     }
     const row = this.historyList[index];
     if (!row) return;
-    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} />);
+    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} app={this.app} />);
     if (deleted === true) await this.reload();
   }
 
@@ -431,6 +434,17 @@ export class HistoryDetailsPageState extends ScreenState {
     showToast('结果已复制');
   }
 
+  /** A refinement of this text opens the result screen, behind its gate, sent on "观看". */
+  refine(app: App, action: RefineAction): void {
+    if (this.result === undefined) return;
+    const composed = composeRefinePrompt(action, this.result);
+    if ('error' in composed) {
+      showToast(refineProblemText(composed.error, action));
+      return;
+    }
+    void openScreen(<ResultPage app={app} prompt={composed.prompt} blurred />);
+  }
+
   async _deleteHistory(id: number): Promise<void> {
     this.setState(() => (this.isDeleting = true));
     await BaseDb().deleteHistory(id);
@@ -451,7 +465,7 @@ export class HistoryDetailsPageState extends ScreenState {
   }
 }
 
-export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
+export function HistoryDetailsPage({ history, app }: { history: HistoryPreview; app?: App }) {
   const pop = usePop();
   const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
   return (
@@ -465,6 +479,12 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
           </div>
           <p className={styles.note}>当前结果为AI生成,仅供参考</p>
         </section>
+        <ResultActions
+          title={app?.title ?? ''}
+          text={state.result ?? ''}
+          available={state.result !== undefined}
+          onRefine={app && ((action) => state.refine(app, action))}
+        />
         <div className={styles.detailsButtons}>
           <button type="button" className={styles.copy} onClick={() => void state.copy()}>
             复制

@@ -15,6 +15,8 @@ import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } fro
 import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
 import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
+import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
+import { ResultActions } from '../Base/ResultActions';
 import { debugLog } from '../platform/log';
 import { DatabaseInUseError } from '../platform/sqlite';
 import { showToast } from '../platform/ui/overlayStore';
@@ -40,6 +42,9 @@ export function failureReason(text: string): string {
   if (text === '') return '服务没有返回内容。';
   return '网络或服务出了问题，没有拿到结果。';
 }
+
+/** Said when the compliance check refused a refinement; the text shown before stays. */
+export const REFINE_REFUSED = '修改后的内容未通过内容审核，已保留当前文本';
 
 /** Said instead of "结果已复制" when there is no text to copy. */
 export const NOTHING_TO_COPY = '没有可复制的内容';
@@ -80,6 +85,8 @@ export class ResultPageState extends ScreenState {
   private runningGenerations = 0;
   private readonly handedOverResult: string | undefined;
   private readonly formGeneration: Promise<string> | undefined;
+  /** The prompt the next "观看" sends instead of `prompt`: a refinement asked for since. */
+  private refinePrompt: string | undefined;
 
   constructor(
     props: ResultPageProps,
@@ -192,17 +199,20 @@ export class ResultPageState extends ScreenState {
         if (!reached) this.isWatching = false;
       });
     this.runningGenerations++;
+    const refining = this.refinePrompt !== undefined;
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
     AI.getInstance()
-      .complete(this.prompt)
+      .complete(this.refinePrompt ?? this.prompt)
       .catch((error: unknown) => {
         debugLog('生成失败', error);
         return ERROR_MARKER;
       })
       .then((text) => {
         this.runningGenerations--;
-        if (this.mounted && isMarker(text)) {
+        if (this.mounted && refining && text === COMPLIANCE_MARKER) {
+          this.onRefinementRefused();
+        } else if (this.mounted && isMarker(text)) {
           this.onResult(text);
         }
       });
@@ -229,8 +239,34 @@ export class ResultPageState extends ScreenState {
 
   /** "重新生成": the gate comes up again on the next turn; nothing is sent until "观看". */
   regenerate(): void {
+    this.refinePrompt = undefined;
     this.setDumpTimer();
     this.firstPass = false;
+  }
+
+  /**
+   * A refinement of the shown text ("润色", "扩写"…): the same road as "重新生成", with the gate up
+   * again, except that "观看" sends the refinement's prompt. Nothing is sent until then.
+   */
+  refine(action: RefineAction): void {
+    const composed = composeRefinePrompt(action, this.result);
+    if ('error' in composed) {
+      showToast(refineProblemText(composed.error, action));
+      return;
+    }
+    this.regenerate();
+    this.refinePrompt = composed.prompt;
+  }
+
+  /** The compliance check refused a refinement: the text shown before stays, and says why. */
+  onRefinementRefused(): void {
+    if (this.ignoreResults) return;
+    showToast(REFINE_REFUSED);
+    this.setState(() => {
+      this.loading = false;
+      this.blurred = false;
+      this.showAdGate = false;
+    });
   }
 
   setDumpTimer(): void {
@@ -331,6 +367,12 @@ export function ResultPage(props: ResultPageProps) {
             )}
           </div>
         </section>
+        <ResultActions
+          title={state.app.title ?? ''}
+          text={state.result}
+          available={!covered && state.result !== ''}
+          onRefine={(action) => state.refine(action)}
+        />
         <div className={styles.buttons}>
           <button type="button" className={styles.button} onClick={() => state.regenerate()}>
             重新生成

@@ -62,7 +62,7 @@ function isNotFound(error: unknown): boolean {
   return /not exist|no such file|not found/i.test(message);
 }
 
-async function toBase64(data: Blob): Promise<string> {
+export async function toBase64(data: Blob): Promise<string> {
   const bytes = new Uint8Array(await data.arrayBuffer());
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
+import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
+import { App } from '../Model/App';
+import { composeRefinePrompt } from '../Model/RefinePrompt';
+import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { BaseDb, SELECT_HISTORY, toHistoryRow } from '../Tool/BaseDb';
+import { EventBusUtils } from '../Tool/EventBusUtils';
+import { overlay } from '../platform/ui/overlayStore';
+import { REFINE_REFUSED, ResultPageState } from './ResultPage';
+
+const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
+const PROMPT = '写一份周报';
+const FIRST = '# 周报\n\n本周完成了登录页改版。';
+
+const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+const videoEnds = () =>
+  channel().emit({ adType: 'rewardVideo', eventType: 'onAdClosed', msg: null });
+const storedTexts = async () =>
+  (await (await BaseDb().database).select(SELECT_HISTORY, ['weekly'])).map(
+    (row) => toHistoryRow(row).result,
+  );
+
+let generations: Array<{ prompt: string; finish: (text: string) => void }>;
+
+/** The screen after its first text was revealed: FIRST is shown and stored. */
+async function revealed(): Promise<ResultPageState> {
+  const state = new ResultPageState({ app, prompt: PROMPT, blurred: true }, vi.fn());
+  state.initState();
+  state.watch();
+  generations[0].finish(FIRST);
+  await settle();
+  videoEnds();
+  await settle();
+  expect(state.result).toBe(FIRST);
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  generations = [];
+  vi.spyOn(AI.getInstance(), 'complete').mockImplementation(
+    (prompt) =>
+      new Promise<string>((resolve) => {
+        generations.push({
+          prompt,
+          finish: (text) => {
+            // As the service does: a generated text goes out on the bus, a marker does not.
+            if (text !== ERROR_MARKER && text !== COMPLIANCE_MARKER) {
+              EventBusUtils.getInstance().fire(new ResultGenerateDoneEvent(text));
+            }
+            resolve(text);
+          },
+        });
+      }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ResultPageState.refine', () => {
+  it('raises the gate as "重新生成" does, and "观看" sends the refinement of the shown text', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'expand' });
+    await settle();
+    expect(generations).toHaveLength(1);
+    expect(state).toMatchObject({ showAdGate: true, firstPass: false, result: FIRST });
+
+    state.watch();
+    const expected = composeRefinePrompt({ kind: 'expand' }, FIRST);
+    expect(generations.map((g) => g.prompt)).toEqual([
+      PROMPT,
+      'prompt' in expected && expected.prompt,
+    ]);
+    videoEnds();
+    generations[1].finish('# 周报（扩写）\n\n更长的一版。');
+    await settle();
+    expect(state.result).toBe('# 周报（扩写）\n\n更长的一版。');
+    expect(await storedTexts()).toEqual(['# 周报（扩写）\n\n更长的一版。', FIRST]);
+  });
+
+  it('refines the text shown at the time: a second refinement starts from the first one', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'polish' });
+    await settle();
+    state.watch();
+    generations[1].finish('润色后的周报');
+    videoEnds();
+    await settle();
+    state.refine({ kind: 'tone', tone: '亲切' });
+    await settle();
+    state.watch();
+    expect(generations[2].prompt).toMatch(/改写成亲切的语气[\s\S]*\n润色后的周报$/);
+  });
+
+  it('"重新生成" after a refinement sends the screen\'s own prompt again', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'shorten' });
+    await settle();
+    state.leftGateButton();
+    state.regenerate();
+    await settle();
+    state.watch();
+    expect(generations.map((g) => g.prompt)).toEqual([PROMPT, PROMPT]);
+  });
+
+  it('a refusal of the compliance check says so and keeps the shown text', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'continue' });
+    await settle();
+    state.watch();
+    generations[1].finish(COMPLIANCE_MARKER);
+    await settle();
+    expect(toasts()).toEqual([REFINE_REFUSED]);
+    expect(state).toMatchObject({ result: FIRST, loading: false, showAdGate: false, failure: '' });
+    videoEnds();
+    await settle();
+    expect(state.result).toBe(FIRST);
+    expect(await storedTexts()).toEqual([FIRST]);
+  });
+
+  it('another failure of a refinement is told as any failed generation', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'polish' });
+    await settle();
+    state.watch();
+    generations[1].finish(ERROR_MARKER);
+    await settle();
+    expect(toasts()).toEqual(['生成失败']);
+    expect(state.result).toBe(FIRST);
+  });
+
+  it('refuses, with a toast and without the gate, while there is no text to refine', async () => {
+    const state = new ResultPageState({ app, prompt: PROMPT, blurred: true }, vi.fn());
+    state.initState();
+    state.leftGateButton();
+    state.refine({ kind: 'polish' });
+    await settle();
+    expect(toasts()).toEqual(['没有可修改的内容']);
+    expect(state.firstPass).toBe(true);
+    expect(generations).toHaveLength(0);
+  });
+});
