@@ -358,8 +358,14 @@ describe('BaseDb', () => {
 
     it('drops deleted rows from the index and gives the text around a late match', async () => {
       const ids = await seed();
+      const db = await BaseDb().database;
+      const indexed = () =>
+        db.select('SELECT rowid FROM apphistorys_search WHERE apphistorys_search MATCH ?', [
+          '"万物复苏"',
+        ]);
+      expect(await indexed()).toEqual([{ rowid: ids.spring }]);
       await BaseDb().deleteHistory(ids.spring);
-      expect(await search('万物复苏')).toEqual([]);
+      expect(await indexed()).toEqual([]);
       const [letter] = await BaseDb().searchHistory({ function: null, query: '人工智能' }, null, 1);
       expect(letter.excerpt?.endsWith('人工智能的未来')).toBe(true);
       expect(letter.preview.startsWith('尊敬的老师')).toBe(true);
