@@ -179,6 +179,8 @@ describe('HistoryDetailsPage', () => {
     preview: '## 小结\n\n[链接](https://example.invalid) ~~删~~',
     createTime: '2024-3-7 9:5:3',
     function: 'weekly',
+    inputs: null,
+    appId: null,
   };
 
   it('shows "历史详情", the rendered Markdown, the note and the two buttons', async () => {

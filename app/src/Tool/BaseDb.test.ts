@@ -58,9 +58,7 @@ describe('BaseDb', () => {
     expect(DATABASE_VERSION).toBe(2);
     const history = tables.find((t) => t.name === 'apphistorys');
     // The first release's table, with the nullable columns of version 2 added behind.
-    expect(history?.sql).toBe(
-      CREATE_APPHISTORYS.replace(/\)$/, ', inputs TEXT, appId INTEGER)'),
-    );
+    expect(history?.sql).toBe(CREATE_APPHISTORYS.replace(/\)$/, ', inputs TEXT, appId INTEGER)'));
     expect(tables.map((t) => t.name)).toContain('apphistorys_search');
   });
 
@@ -282,7 +280,11 @@ describe('BaseDb', () => {
 
     it('indexes the old rows, and a new row never takes the id of a deleted old one', async () => {
       openFixture();
-      const found = await BaseDb().searchHistory({ function: null, query: '夏日的荷塘' }, null, null);
+      const found = await BaseDb().searchHistory(
+        { function: null, query: '夏日的荷塘' },
+        null,
+        null,
+      );
       expect(found.map((p) => p.id)).toEqual([4]);
       const id = await BaseDb().insertHistory({
         result: '新的',

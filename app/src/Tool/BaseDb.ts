@@ -72,6 +72,8 @@ export interface StoredField {
   value: string;
   /** For a choice field: the chosen cell. */
   selectedIndex?: number;
+  /** The chosen cell was "自定义"; `value` is the user's own text. */
+  custom?: boolean;
 }
 
 /** The form a result came from: the template's title then, and its fields in order. */
@@ -144,9 +146,7 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     params.push(indexed.map((t) => `"${t.replace(/"/g, '""')}"`).join(' '));
   }
   for (const term of terms.filter((t) => !indexed.includes(t))) {
-    conditions.push(
-      `(result LIKE ? ESCAPE '\\' OR ${inputValues('inputs')} LIKE ? ESCAPE '\\')`,
-    );
+    conditions.push(`(result LIKE ? ESCAPE '\\' OR ${inputValues('inputs')} LIKE ? ESCAPE '\\')`);
     params.push(likePattern(term), likePattern(term));
   }
   if (afterId !== null) {
