@@ -106,6 +106,9 @@ export class ResultPageState extends ScreenState {
   private arrivals = 0;
   private heldArrival = 0;
   private addedArrival = 0;
+  /** "观看"s so far; a text that arrives in the same one replaces its version, as it replaces the text. */
+  private watches = 0;
+  private versionWatch = -1;
 
   constructor(
     props: ResultPageProps,
@@ -141,7 +144,9 @@ export class ResultPageState extends ScreenState {
   private revealed(arrival: number): void {
     if (arrival <= this.addedArrival || this.result === '') return;
     this.addedArrival = arrival;
-    this.versions = [...this.versions, this.result];
+    const kept = this.versionWatch === this.watches ? this.versions.slice(0, -1) : this.versions;
+    this.versionWatch = this.watches;
+    this.versions = [...kept, this.result];
     this.versionIndex = this.versions.length - 1;
   }
 
@@ -241,6 +246,7 @@ export class ResultPageState extends ScreenState {
 
   /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
   watch(): void {
+    this.watches++;
     this.isWatching = true;
     void Ad.getInstance()
       .showRewardAD()
