@@ -140,15 +140,13 @@ describe('drafts', () => {
   });
 
   it('keeps a draft read late from overwriting what was typed meanwhile', async () => {
-    await preferencesSeam
-      .get()
-      .setString(
-        'draft:letter',
-        JSON.stringify({
-          title: '写信',
-          fields: [{ label: '主题', type: 'input', value: '旧的' }],
-        }),
-      );
+    await preferencesSeam.get().setString(
+      'draft:letter',
+      JSON.stringify({
+        title: '写信',
+        fields: [{ label: '主题', type: 'input', value: '旧的' }],
+      }),
+    );
     const state = new AppPageState(template([topic, tone]));
     state.initOptionsWidget();
     state.initState();

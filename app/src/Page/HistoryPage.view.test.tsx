@@ -9,7 +9,8 @@ import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { BaseDb, INSERT_HISTORY, type HistoryPreview } from '../Tool/BaseDb';
 import { OverlayHost } from '../platform/ui/OverlayHost';
-import { HistoryDetailsPage, HistoryPage, LONG_PRESS_MS } from './HistoryPage';
+import { HistoryDetailsPage } from './HistoryDetailsPage';
+import { HistoryPage, LONG_PRESS_MS } from './HistoryPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 let nav: NavigatorState;
