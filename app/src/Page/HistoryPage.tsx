@@ -3,7 +3,6 @@ import { Search } from 'lucide-react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { openScreen } from '../Base/navigation';
 import { LoadingDialog } from '../Base/LoadingDialog';
-import { Markdown } from '../Base/Markdown';
 import { usePop } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
@@ -18,7 +17,6 @@ import {
 } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
-import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { findTemplate } from './AppPageInputs';

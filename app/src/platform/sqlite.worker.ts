@@ -5,7 +5,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { openingStatements, type SqlChanges, type SqlRow, type SqlSchema, type SqlValue } from './sqlite';
+import {
+  openingStatements,
+  type SqlChanges,
+  type SqlRow,
+  type SqlSchema,
+  type SqlValue,
+} from './sqlite';
 import { splitRows } from './sqlite.parts';
 
 export type WorkerRequest =
