@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath, startAppServer } from './app-server.mjs';
 import { noToast, settle, walkScreens } from './walk-screens.mjs';
+import { walkHistoryScreens } from './walk-history-screens.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -71,6 +72,7 @@ try {
       // A number of its own for every walk.
       const phone = `13800138${String(800 + n).padStart(3, '0')}`;
       await walkScreens(page, app, phone, visit, { review: options.review });
+      await walkHistoryScreens(page, visit);
     } finally {
       await context.close();
     }

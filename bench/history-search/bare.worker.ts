@@ -6,8 +6,7 @@ import { CREATE_APPHISTORYS, UPGRADE_TO_2 } from '../../app/src/Tool/BaseDb';
 
 export type BareRequest = { kind: 'open' } | { kind: 'insert'; indexed: boolean; text: string };
 
-const INSERT =
-  'INSERT INTO apphistorys (result, createTime, function, inputs) VALUES (?, ?, ?, ?)';
+const INSERT = 'INSERT INTO apphistorys (result, createTime, function, inputs) VALUES (?, ?, ?, ?)';
 const INSERT_PLAIN = 'INSERT INTO apphistorys (result, createTime, function) VALUES (?, ?, ?)';
 const INPUTS = JSON.stringify({
   title: '周报',

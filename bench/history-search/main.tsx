@@ -89,9 +89,7 @@ const bench = {
     host.style.cssText = 'position:fixed;inset:0;height:844px;background:#fff';
     document.body.append(host);
     const root = createRoot(host);
-    flushSync(() =>
-      root.render(<Navigator state={new NavigatorState(<AllRecordsPage />)} />),
-    );
+    flushSync(() => root.render(<Navigator state={new NavigatorState(<AllRecordsPage />)} />));
     await until(() => host!.querySelector(ANY_CARD) !== null);
     await painted();
   },
