@@ -1,4 +1,4 @@
-/* global window -- the functions given to page.evaluate run in the page */
+/* global window, document -- the functions given to page.evaluate run in the page */
 // Search of the history on the browser build, in Chromium: "全部记录" searching 5,000 stored
 // results of 15,000 characters until the first highlighted card is drawn, beside the bare query
 // it stands on (run on the same connection, in the same worker); the main thread's long tasks
