@@ -23,14 +23,15 @@ describe('findMatches', () => {
     ],
     ['overlapping words as one range', '人工智能', ['人工', '工智能'], [[0, 4]]],
     [
-      'words of a search in text order',
-      '乙甲',
+      'words in text order, not in search order',
+      '乙和甲',
       ['甲', '乙'],
       [
         [0, 1],
-        [1, 2],
+        [2, 3],
       ],
     ],
+    ['adjacent words as one range', '乙甲', ['甲', '乙'], [[0, 2]]],
     ['nothing', '春天', ['夏'], []],
   ])('finds %s', (_, text, terms, ranges) => {
     expect(findMatches(text, terms)).toEqual(ranges);
