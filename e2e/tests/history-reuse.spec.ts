@@ -49,7 +49,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-test('a draft survives a reload and a back step; 清空表单 empties it', async ({ page }) => {
+test('a draft survives a reload and a back step; 重置表单 empties it', async ({ page }) => {
   await start(page);
   await openForm(page);
   await shareBox(page).fill('还没写完的草稿');
@@ -67,7 +67,7 @@ test('a draft survives a reload and a back step; 清空表单 empties it', async
   await openForm(page);
   await expect(shareBox(page)).toHaveValue('改过的草稿');
 
-  await page.getByRole('button', { name: '清空表单' }).click();
+  await page.getByRole('button', { name: '重置表单' }).click();
   await expect(shareBox(page)).toHaveValue('');
   await page.reload();
   await skipSplash(page);

@@ -115,9 +115,10 @@ export class AppPageState extends ScreenState {
     );
   }
 
-  /** A field changed: the draft is written once typing rests. */
+  /** A field changed: the draft is held at once and written once typing rests. */
   draftChanged(): void {
     this.edited = true;
+    drafts.hold(this.app, readInputs(this.app, this.optionWidgets));
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = setTimeout(() => this.flushDraft(), DRAFT_DELAY_MS);
   }
@@ -132,7 +133,7 @@ export class AppPageState extends ScreenState {
       .catch((error: unknown) => debugLog('保存草稿失败', error));
   }
 
-  /** "清空": every field back to how the template defines it, and the draft gone. */
+  /** "重置表单": every field back to how the template defines it, and the draft gone. */
   clearForm(): void {
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
@@ -347,7 +348,7 @@ export function AppPage({ app, refill }: { app: App; refill?: StoredInputs }) {
             </p>
           )}
           <button type="button" className={styles.clearForm} onClick={() => state.clearForm()}>
-            清空表单
+            重置表单
           </button>
         </div>
         {state.optionWidgets.map((widget, index) => (

@@ -165,7 +165,7 @@ describe('AppPage', () => {
 });
 
 describe('AppPage, refilled from a stored result', () => {
-  it('shows the stored values in their boxes, says what could not be filled, and 清空表单 empties them', async () => {
+  it('shows the stored values in their boxes, says what could not be filled, and 重置表单 empties them', async () => {
     cleanup();
     nav = new NavigatorState(<div>home</div>);
     MyApp.navKey.currentState = nav;
@@ -186,7 +186,7 @@ describe('AppPage, refilled from a stored result', () => {
       '模板已更新，以下内容未能填入：已删掉的字段',
     );
 
-    fireEvent.click(screen.getByRole('button', { name: '清空表单' }));
+    fireEvent.click(screen.getByRole('button', { name: '重置表单' }));
     expect((screen.getByRole('textbox', { name: '名字' }) as HTMLInputElement).value).toBe('');
     expect(screen.getByRole('radio', { name: '温柔' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.queryByRole('status')).toBeNull();

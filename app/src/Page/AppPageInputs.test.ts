@@ -131,6 +131,15 @@ describe('drafts', () => {
     expect(again.formKey).not.toBe(before);
   });
 
+  it('a form opened while the one before still closes starts from what was typed there', async () => {
+    const closing = openForm();
+    type(closing, 0, '刚打完');
+    const next = openForm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.optionWidgets[0].value).toBe('刚打完');
+    closing.dispose();
+  });
+
   it('writes a pending draft when the form is left before the pause', async () => {
     const state = openForm();
     type(state, 0, '刚打的字');
@@ -155,7 +164,7 @@ describe('drafts', () => {
     expect(state.optionWidgets[0].value).toBe('新的');
   });
 
-  it('"清空表单" empties every field and forgets the draft', async () => {
+  it('"重置表单" empties every field and forgets the draft', async () => {
     const state = openForm();
     type(state, 0, '春天');
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);

@@ -1,3 +1,4 @@
+import { onReset } from '../Base/singletons';
 import type { App } from '../Model/App';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
 import { parseInputs, type StoredField, type StoredInputs } from '../Tool/BaseDb';
@@ -81,10 +82,23 @@ export function unfilledNotice(labels: readonly string[]): string {
 
 const DRAFT_PREFIX = 'draft:';
 
+/**
+ * The newest values of each form, by template, ahead of their debounced write: a form opened
+ * again while the one before is still closing (or before its write ran) starts from these.
+ */
+const held = new Map<string, StoredInputs>();
+onReset(() => held.clear());
+
 /** The drafts of the forms, one per template, kept in the preferences. */
 export const drafts = {
+  /** Keeps the form's values in memory at once; `write` stores them. */
+  hold(app: App, inputs: StoredInputs): void {
+    if (app.function !== undefined) held.set(app.function, inputs);
+  },
   async read(app: App): Promise<StoredInputs | null> {
     if (app.function === undefined) return null;
+    const newest = held.get(app.function);
+    if (newest) return newest;
     const text = await preferencesSeam.get().getString(DRAFT_PREFIX + app.function);
     return parseInputs(text);
   },
@@ -95,6 +109,8 @@ export const drafts = {
     else await preferencesSeam.get().remove(key);
   },
   async clear(app: App): Promise<void> {
-    if (app.function !== undefined) await preferencesSeam.get().remove(DRAFT_PREFIX + app.function);
+    if (app.function === undefined) return;
+    held.delete(app.function);
+    await preferencesSeam.get().remove(DRAFT_PREFIX + app.function);
   },
 };
