@@ -218,6 +218,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expectLines(topScreen(page), [
       TEMPLATE,
       '历史记录',
+      '重置表单',
       ...options.flatMap((record) => [record.label, ...entryNames(record)]),
       '开始生成',
     ]);
@@ -339,6 +340,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
       NOTE,
       '重新生成',
       '复制',
+      '再写一篇',
       '观看视频，免费获取结果',
       '返回',
       '观看',
@@ -449,7 +451,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect
       .poll(async () => (await linesOf(topScreen(page))).slice(0, 3))
       .toEqual(['历史详情', '生成结果', firstLine]);
-    expect((await linesOf(topScreen(page))).slice(-3)).toEqual([NOTE, '复制', '删除']);
+    expect((await linesOf(topScreen(page))).slice(-4)).toEqual([NOTE, '再写一篇', '复制', '删除']);
     await page.getByRole('button', { name: '复制' }).click();
     await expect(toast(page, '结果已复制')).toBeVisible();
     // The entry kept is the newest: the text of "重新生成".
@@ -466,6 +468,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     '设置',
     '用户账号',
     account,
+    '全部记录',
     '隐私政策',
     '用户协议',
     '清理缓存',
