@@ -1,6 +1,7 @@
 import { onReset } from '../Base/singletons';
 import type { App } from '../Model/App';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
+import { CATEGORIES } from './HomePage';
 import { parseInputs, type StoredField, type StoredInputs } from '../Tool/BaseDb';
 import { preferencesSeam } from '../platform/preferences';
 import { CUSTOM_ENTRY, cutAt, entryValue, type AppOptionWidget } from './AppOptionWidget';
@@ -73,6 +74,32 @@ export function findTemplate(fn: string, appId: number | null): App | undefined 
     (appId !== null ? apps.find((app) => app.id === appId && app.function === fn) : undefined) ??
     apps.find((app) => app.function === fn)
   );
+}
+
+/** How the search for a stored result's template in the whole catalogue came out. */
+export type TemplateLookup = { app: App } | { app?: undefined; reason: 'gone' | 'unreachable' };
+
+/**
+ * The template of a stored result, from the categories loaded so far or else from the catalogue
+ * service, category by category. Not found while some category could not be loaded is
+ * "unreachable", not "gone".
+ */
+export async function lookUpTemplate(fn: string, appId: number | null): Promise<TemplateLookup> {
+  const cached = findTemplate(fn, appId);
+  if (cached) return { app: cached };
+  const store = CatalogueStore.getInstance();
+  for (const category of CATEGORIES) {
+    if (store.appCache.has(category)) continue;
+    try {
+      await store.getApps(category);
+    } catch {
+      // An unreadable reply counts as a category that could not be loaded.
+    }
+    const found = findTemplate(fn, appId);
+    if (found) return { app: found };
+  }
+  const unreachable = CATEGORIES.some((category) => !store.appCache.has(category));
+  return { reason: unreachable ? 'unreachable' : 'gone' };
 }
 
 /** The notice of a refilled form: which stored fields could not be put back, if any. */

@@ -9,11 +9,12 @@ import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '..
 import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
-import { findTemplate } from './AppPageInputs';
+import { lookUpTemplate } from './AppPageInputs';
 import styles from './HistoryPage.module.css';
 
 export const TEMPLATE_GONE = '该模板已下架，无法再写一篇';
 export const NO_INPUTS_KEPT = '这条记录没有保存当时填写的内容';
+export const CATALOGUE_UNREACHABLE = '暂时无法加载模板，请检查网络后重试';
 
 /**
  * One stored result in full, with copy and delete. It opens with the list's preview and reads the
@@ -75,14 +76,15 @@ export class HistoryDetailsPageState extends ScreenState {
    * "再写一篇": the template's form, filled with the values this result was written from. A
    * template no longer in the catalogue cannot be written with; an old row has no values kept.
    */
-  writeAgain(): void {
-    const app = findTemplate(this.history.function, this.history.appId);
-    if (!app) {
-      showToast(TEMPLATE_GONE);
+  async writeAgain(): Promise<void> {
+    const found = await lookUpTemplate(this.history.function, this.history.appId);
+    if (!this.mounted) return;
+    if (!found.app) {
+      showToast(found.reason === 'gone' ? TEMPLATE_GONE : CATALOGUE_UNREACHABLE);
       return;
     }
     if (!this.history.inputs) showToast(NO_INPUTS_KEPT);
-    void openScreen(<AppPage app={app} refill={this.history.inputs ?? undefined} />);
+    void openScreen(<AppPage app={found.app} refill={this.history.inputs ?? undefined} />);
   }
 
   /** "删除": no question asked; the screen closes with true once the row is gone. */
@@ -114,7 +116,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
           <p className={styles.note}>当前结果为AI生成,仅供参考</p>
         </section>
         <div className={styles.moreActions}>
-          <button type="button" className={styles.again} onClick={() => state.writeAgain()}>
+          <button type="button" className={styles.again} onClick={() => void state.writeAgain()}>
             再写一篇
           </button>
         </div>

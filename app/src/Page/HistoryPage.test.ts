@@ -15,7 +15,12 @@ import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
-import { HistoryDetailsPageState, NO_INPUTS_KEPT, TEMPLATE_GONE } from './HistoryDetailsPage';
+import {
+  CATALOGUE_UNREACHABLE,
+  HistoryDetailsPageState,
+  NO_INPUTS_KEPT,
+  TEMPLATE_GONE,
+} from './HistoryDetailsPage';
 import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS } from './HistoryPage';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
 
@@ -518,12 +523,17 @@ describe('再写一篇', () => {
     ...fields,
   });
 
-  function tapWriteAgain(row: HistoryPreview) {
+  async function tapWriteAgain(row: HistoryPreview) {
     const nav = new NavigatorState(null);
     MyApp.navKey.currentState = nav;
-    new HistoryDetailsPageState(row, vi.fn()).writeAgain();
+    await new HistoryDetailsPageState(row, vi.fn()).writeAgain();
+    await settle();
     return nav;
   }
+  const topProps = (nav: NavigatorState) => {
+    const top = nav.activeRoutes().at(-1)?.page;
+    return isValidElement(top) ? top.props : undefined;
+  };
 
   it.each([
     ['opens the form filled with the stored values', preview({}), inputs, []],
@@ -534,18 +544,37 @@ describe('再写一篇', () => {
       [NO_INPUTS_KEPT],
     ],
   ])('%s', async (_, row, refill, said) => {
-    CatalogueStore.getInstance().appCache.set('办公', [form]);
-    const nav = tapWriteAgain(row);
-    await settle();
-    const top = nav.activeRoutes().at(-1)?.page;
-    expect(isValidElement(top) && top.props).toEqual({ app: form, refill });
+    CatalogueStore.getInstance().appCache.set('办公助手', [form]);
+    const nav = await tapWriteAgain(row);
+    expect(topProps(nav)).toEqual({ app: form, refill });
     expect(toasts()).toEqual(said);
   });
 
-  it('says so when the template is no longer in the catalogue', async () => {
-    const nav = tapWriteAgain(preview({ function: 'gone' }));
-    await settle();
+  it('loads the categories not loaded yet to find the template', async () => {
+    const store = CatalogueStore.getInstance();
+    const asked: string[] = [];
+    vi.spyOn(store, 'getApps').mockImplementation(async (category) => {
+      asked.push(category);
+      const apps = category === '办公助手' ? [form] : [];
+      store.appCache.set(category, apps);
+      return apps;
+    });
+    const nav = await tapWriteAgain(preview({}));
+    expect(asked).toEqual(['生活娱乐', '文案生成', '办公助手']);
+    expect(topProps(nav)).toEqual({ app: form, refill: inputs });
+  });
+
+  it.each([
+    ['no longer in the catalogue', true, TEMPLATE_GONE],
+    ['in a category that cannot be loaded now', false, CATALOGUE_UNREACHABLE],
+  ])('says so when the template is %s', async (_, loads, said) => {
+    const store = CatalogueStore.getInstance();
+    vi.spyOn(store, 'getApps').mockImplementation(async (category) => {
+      if (loads) store.appCache.set(category, []);
+      return [];
+    });
+    const nav = await tapWriteAgain(preview({ function: 'gone' }));
     expect(nav.activeRoutes()).toHaveLength(1);
-    expect(toasts()).toEqual([TEMPLATE_GONE]);
+    expect(toasts()).toEqual([said]);
   });
 });
