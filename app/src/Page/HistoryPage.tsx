@@ -47,6 +47,10 @@ export class HistoryPageState extends ScreenState {
   query = '';
   /** The query the list was last read for. */
   searchedQuery = '';
+  /** The query the rows in `historyList` were found by: what is highlighted and said. */
+  listQuery = '';
+  /** The next read starts from one page: the rows shown are another query's. */
+  private freshList = false;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   /** The previews loaded so far, newest first; more are read as the list scrolls. */
   historyList: HistoryPreview[] = [];
@@ -83,8 +87,7 @@ export class HistoryPageState extends ScreenState {
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.searchedQuery = this.query.trim();
-    this.historyList = [];
-    this.selectedIndexes = [];
+    this.freshList = true;
     await this.reload();
   }
 
@@ -109,9 +112,15 @@ export class HistoryPageState extends ScreenState {
    */
   async _selectHistory(): Promise<void> {
     const generation = ++this.generation;
-    const limit = Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
+    const fresh = this.freshList;
+    const query = this.searchedQuery;
+    const limit = fresh ? HISTORY_PAGE_SIZE : Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
     const rows = await BaseDb().searchHistory(this.filter, null, limit);
     if (generation !== this.generation) return;
+    // Other rows, other indexes: a selection made among the old ones goes.
+    if (fresh) this.selectedIndexes = [];
+    this.freshList = false;
+    this.listQuery = query;
     this.historyList = rows;
     this.hasMore = rows.length === limit;
   }
@@ -271,7 +280,7 @@ export function HistoryPage({ app }: { app: App | null }) {
   };
   const hasRows = state.historyList.length > 0;
   const searching = state.query !== '' || state.searchedQuery !== '';
-  const terms = searchTerms(state.searchedQuery);
+  const terms = searchTerms(state.listQuery);
   return (
     <div className={styles.page}>
       <div className={styles.column} inert={state.isDeleting}>
@@ -334,7 +343,7 @@ export function HistoryPage({ app }: { app: App | null }) {
           </ScrollArea>
         ) : (
           <div className={styles.empty}>
-            {state.searchedQuery !== '' ? '没有找到相关记录' : '暂时没有历史记录，快去生成吧'}
+            {state.listQuery !== '' ? '没有找到相关记录' : '暂时没有历史记录，快去生成吧'}
           </div>
         )}
         {state.isManaging && (
