@@ -87,6 +87,17 @@ export type TemplateLookup = { app: App } | { app?: undefined; reason: 'gone' | 
 export async function lookUpTemplate(fn: string, appId: number | null): Promise<TemplateLookup> {
   const cached = findTemplate(fn, appId);
   if (cached) return { app: cached };
+  const unreachable = await loadCatalogue(() => findTemplate(fn, appId) !== undefined);
+  const found = findTemplate(fn, appId);
+  if (found) return { app: found };
+  return { reason: unreachable ? 'unreachable' : 'gone' };
+}
+
+/**
+ * Loads the categories not loaded yet, one by one, until `enough` holds; whether some category
+ * could not be loaded.
+ */
+export async function loadCatalogue(enough: () => boolean = () => false): Promise<boolean> {
   const store = CatalogueStore.getInstance();
   for (const category of CATEGORIES) {
     if (store.appCache.has(category)) continue;
@@ -95,11 +106,9 @@ export async function lookUpTemplate(fn: string, appId: number | null): Promise<
     } catch {
       // An unreadable reply counts as a category that could not be loaded.
     }
-    const found = findTemplate(fn, appId);
-    if (found) return { app: found };
+    if (enough()) return false;
   }
-  const unreachable = CATEGORIES.some((category) => !store.appCache.has(category));
-  return { reason: unreachable ? 'unreachable' : 'gone' };
+  return CATEGORIES.some((category) => !store.appCache.has(category));
 }
 
 /** The notice of a refilled form: which stored fields could not be put back, if any. */

@@ -431,6 +431,14 @@ describe('HistoryDetailsPageState', () => {
 
 describe('全部记录 and search', () => {
   const letter = App.fromJson({ title: '写信', function: 'letter', types: '', options: '[]' });
+  let categoriesAsked: string[];
+  beforeEach(() => {
+    categoriesAsked = [];
+    vi.spyOn(CatalogueStore.getInstance(), 'getApps').mockImplementation(async (category) => {
+      categoriesAsked.push(category);
+      return [];
+    });
+  });
 
   async function seedTwoTemplates() {
     await BaseDb().insertHistory({
@@ -455,10 +463,12 @@ describe('全部记录 and search', () => {
 
   it('lists every template’s rows newest first, each titled by its template', async () => {
     await seedTwoTemplates();
-    CatalogueStore.getInstance().appCache.set('全部', [app, letter]);
+    CatalogueStore.getInstance().appCache.set('生活娱乐', [app, letter]);
     const state = new HistoryPageState(null);
     state.initState();
     await settle();
+    // The titles come from every category of the catalogue.
+    expect(categoriesAsked).toEqual(['文案生成', '办公助手', '教育学习']);
     expect(state.historyList.map((row) => [row.preview, state.titleOf(row)])).toEqual([
       ['下架模板的一篇', '已下架'],
       ['感谢老师一年来的教导', '写信'],

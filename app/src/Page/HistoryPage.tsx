@@ -19,7 +19,7 @@ import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
-import { findTemplate } from './AppPageInputs';
+import { findTemplate, loadCatalogue } from './AppPageInputs';
 import { HistoryDetailsPage } from './HistoryDetailsPage';
 import { findMatches } from './historyMatches';
 import styles from './HistoryPage.module.css';
@@ -104,6 +104,13 @@ export class HistoryPageState extends ScreenState {
 
   override initState(): void {
     void this.reload();
+    // The cards of every template are titled from the catalogue, all of whose categories it needs.
+    if (this.app === null) {
+      loadCatalogue().then(
+        () => this.setState(),
+        (error: unknown) => debugLog('加载模板失败', error),
+      );
+    }
   }
 
   /**
