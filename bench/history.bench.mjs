@@ -3,11 +3,11 @@
 // figure beside the bare SQLite WASM call (same build, VFS and statement, timed inside its
 // worker) or the bare renderer (react-markdown, a plain virtua list), with the ratio.
 // Usage: node bench/history.bench.mjs   (CHROMIUM_PATH overrides the Chromium on PATH)
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveBuild } from './perf/static-server.mjs';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { workerOptions } from '../app/vite.worker.mjs';
@@ -24,30 +24,6 @@ const LIST_RUNS = 3;
 const FIRST_SCREEN = 20;
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessavo-history-bench-'));
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves the built page from 127.0.0.1 only; names outside the build are refused. */
-function serve(root) {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -74,8 +50,8 @@ try {
     worker: workerOptions,
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  server = await serve(resolve(outDir));
-  const url = `http://127.0.0.1:${server.address().port}/`;
+  server = await serveBuild(outDir);
+  const url = server.url;
   globalThis.DEBUG = 1;
 
   phone = await launchPhone();

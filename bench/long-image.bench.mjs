@@ -3,11 +3,11 @@
 // picture is drawn (target: none over 200 ms, so the page never freezes) and the whole time,
 // beside the same library drawing the whole text in one piece, measured in the same run.
 // Usage: node bench/long-image.bench.mjs   (CHROMIUM_PATH overrides the Chromium on PATH)
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveBuild } from './perf/static-server.mjs';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchPhone } from '../scripts/phone.mjs';
@@ -21,27 +21,6 @@ const TASK_LIMIT_MS = 200;
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessavo-long-image-bench-'));
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-/** Serves the built page from 127.0.0.1 only; names outside the build are refused. */
-function serve(root) {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 let server;
 /** @type {Awaited<ReturnType<typeof launchPhone>> | undefined} */
 let phone;
@@ -54,7 +33,7 @@ try {
     worker: workerOptions,
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  server = await serve(resolve(outDir));
+  server = await serveBuild(outDir);
   phone = await launchPhone();
   const { context, page } = phone;
   const cdp = await context.newCDPSession(page);
@@ -71,7 +50,7 @@ try {
       for (let i = 0; i < RUNS; i++) {
         // A fresh page each run: nothing cached from the run before.
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await page.goto(`http://127.0.0.1:${server.address().port}/`);
+        await page.goto(server.url);
         await page.waitForFunction(() => document.title === 'ready');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         runs.push(await page.evaluate(run));

@@ -1,5 +1,5 @@
 // What the benchmarks' scripts leave on the pages they drive, read back by later evaluations.
-// (The fixture and history pages declare their own handles, `window.fixture` and `window.bench`.)
+// (The fixture, history, search and long-image pages declare their own handles on `window`.)
 
 interface PageSpan {
   start: number;
@@ -16,10 +16,4 @@ interface Window {
   /** interaction.bench: every long task and long animation frame since the page started. */
   __longTasks: PageSpan[];
   __longFrames: PageSpan[];
-  /** long-image.bench: the page that draws a long result as one picture. */
-  longImageBench: {
-    characters: number;
-    ours(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
-    whole(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
-  };
 }

@@ -155,6 +155,7 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
     if (pass === 0) await extra('result-gate-again');
     await watchVideo(page, visit, null);
   }
+  await visit('result-versions');
 
   await page.getByRole('button', { name: '历史记录' }).click();
   await page.getByRole('heading', { name: '历史记录' }).waitFor();

@@ -230,6 +230,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expectLines(topScreen(page), [
       TEMPLATE,
       '历史记录',
+      '重置表单',
       ...options.flatMap((record) => [record.label, ...entryNames(record)]),
       '开始生成',
     ]);
@@ -352,6 +353,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
       ...RESULT_ACTIONS,
       '重新生成',
       '复制',
+      '再写一篇',
       '观看视频，免费获取结果',
       '返回',
       '观看',
@@ -462,9 +464,10 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect
       .poll(async () => (await linesOf(topScreen(page))).slice(0, 3))
       .toEqual(['历史详情', '生成结果', firstLine]);
-    expect((await linesOf(topScreen(page))).slice(-12)).toEqual([
+    expect((await linesOf(topScreen(page))).slice(-13)).toEqual([
       NOTE,
       ...RESULT_ACTIONS,
+      '再写一篇',
       '复制',
       '删除',
     ]);
@@ -484,6 +487,7 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     '设置',
     '用户账号',
     account,
+    '全部记录',
     '隐私政策',
     '用户协议',
     '清理缓存',

@@ -1,7 +1,10 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { AppPage as AppPageScreen } from '../Page/AppPage';
 import type { FeedbackPage as FeedbackPageScreen } from '../Page/FeedbackPage';
-import type { HistoryPage as HistoryPageScreen } from '../Page/HistoryPage';
+import type {
+  AllRecordsPage as AllRecordsPageScreen,
+  HistoryPage as HistoryPageScreen,
+} from '../Page/HistoryPage';
 import type { LoginPage as LoginPageScreen } from '../Page/LoginPage';
 import type { PrivacyPage as PrivacyPageScreen } from '../Page/PrivacyPage';
 import type { ResultPage as ResultPageScreen } from '../Page/ResultPage';
@@ -94,6 +97,11 @@ export const HistoryPage = lazyPage<PropsOf<typeof HistoryPageScreen>>(
   'HistoryPage',
   () => import('../Page/HistoryPage').then((m) => m.HistoryPage),
   'var(--color-grouped)',
+);
+export const AllRecordsPage = lazyPage<PropsOf<typeof AllRecordsPageScreen>>(
+  'AllRecordsPage',
+  () => import('../Page/HistoryPage').then((m) => m.AllRecordsPage),
+  '#f5f5f7',
 );
 export const LoginPage = lazyPage<PropsOf<typeof LoginPageScreen>>(
   'LoginPage',

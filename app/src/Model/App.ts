@@ -5,6 +5,8 @@ type JsonObject = Record<string, unknown>;
 
 /** One writing template of the catalogue. Made only by `App.fromJson`, never changed. */
 export class App {
+  /** The record's own number in the catalogue, when it gives one. */
+  readonly id: number | undefined;
   readonly title: string | undefined;
   readonly description: string | undefined;
   /** The template's key; history rows are stored and looked up under it. */
@@ -17,6 +19,7 @@ export class App {
   readonly options: readonly OptionRecord[];
 
   private constructor(fields: App) {
+    this.id = fields.id;
     this.title = fields.title;
     this.description = fields.description;
     this.function = fields.function;
@@ -27,7 +30,7 @@ export class App {
 
   /** Reads one template record; throws a `CatalogueFormatError` for a record that breaks a rule. */
   static fromJson(json: JsonObject): App {
-    optionalInteger(json, 'id');
+    const id = optionalInteger(json, 'id');
     optionalInteger(json, 'uid');
     const title = optionalText(json, 'title');
     const description = optionalText(json, 'description');
@@ -38,7 +41,7 @@ export class App {
     const types = json.types;
     if (typeof types !== 'string') throw new CatalogueFormatError('"types" must be a text');
     types.split(',');
-    return new App({ title, description, function: fn, cover, prompt, options });
+    return new App({ id, title, description, function: fn, cover, prompt, options });
   }
 
   /** Reads a list of template records in order; one unreadable record fails the whole list. */
@@ -59,11 +62,11 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function optionalInteger(json: JsonObject, key: string): void {
+function optionalInteger(json: JsonObject, key: string): number | undefined {
   const value = json[key];
-  if (value !== undefined && value !== null && !Number.isInteger(value)) {
-    throw new CatalogueFormatError(`"${key}" must be an integer`);
-  }
+  if (value === undefined || value === null) return undefined;
+  if (!Number.isInteger(value)) throw new CatalogueFormatError(`"${key}" must be an integer`);
+  return value as number;
 }
 
 function optionalText(json: JsonObject, key: string): string | undefined {

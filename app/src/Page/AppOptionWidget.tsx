@@ -79,6 +79,8 @@ export class AppOptionWidget {
   value = '';
   /** The field's box (or marked cell), which the form focuses when it refuses the field. */
   readonly focusNode = new FocusNode();
+  /** Told after every change of `value` or `selectedIndex` by the user (the form keeps a draft). */
+  onChange: (() => void) | undefined;
 
   constructor(fields: {
     label: string;
@@ -158,6 +160,10 @@ export class AppOptionWidgetState extends ScreenState {
     if (kind === 'select') {
       if (this.value === '') this.setValue(entryValue(this.options?.[0]));
       this.alertController = new TextEditingController();
+      // A form filled again with a "自定义" text offers that text in the dialog.
+      if (entryValue(this.options?.[this.selectedIndex]) === CUSTOM_ENTRY) {
+        this.customValue = this.value;
+      }
     }
   }
 
@@ -168,6 +174,7 @@ export class AppOptionWidgetState extends ScreenState {
   /** Every text box but "textarea2": the whole text after every change. */
   changeText(text: string): void {
     this.setValue(text);
+    this.widget.onChange?.();
   }
 
   /**
@@ -182,6 +189,7 @@ export class AppOptionWidgetState extends ScreenState {
     this.tController.text = kept;
     this.setValue(kept);
     this.setter();
+    this.widget.onChange?.();
   }
 
   /** "清空": empties the box and the field's value, then redraws the counter. */
@@ -190,6 +198,7 @@ export class AppOptionWidgetState extends ScreenState {
     this.isCut = false;
     this.setValue('');
     this.setter();
+    this.widget.onChange?.();
   }
 
   /** A tap on cell `index` of the grid; the custom entry opens its dialog without waiting. */
@@ -200,6 +209,7 @@ export class AppOptionWidgetState extends ScreenState {
     if (value === CUSTOM_ENTRY) void this.showCustomDialog(before);
     else this.setValue(value);
     this.setState();
+    this.widget.onChange?.();
   }
 
   /**
@@ -212,12 +222,12 @@ export class AppOptionWidgetState extends ScreenState {
       (close) => <CustomDialog state={this} close={close} />,
       { label: CUSTOM_ENTRY },
     );
-    if (confirmed) {
-      this.setValue(this.customValue);
-      return;
+    if (confirmed) this.setValue(this.customValue);
+    else {
+      this.setSelectedIndex(before);
+      this.setState();
     }
-    this.setSelectedIndex(before);
-    this.setState();
+    this.widget.onChange?.();
   }
 
   /** "确认" in the custom dialog. */

@@ -240,6 +240,7 @@ describe('generating', () => {
         app: state.app,
         prompt: '写春天',
         blurred: true,
+        inputs: { title: '测试模板', fields: [{ label: '主题', type: 'input', value: '春天' }] },
         handedOverResult: '一篇文章',
         formGeneration: expect.any(Promise),
       },

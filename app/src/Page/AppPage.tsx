@@ -16,9 +16,12 @@ import type { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
 import { AI, ERROR_MARKER, PROMPT_MAX_CHARS, isFailedGeneration, isMarker } from '../Tool/AI';
 import { debugLog } from '../platform/log';
+import { onPageHidden } from '../platform/pageLifecycle';
 import { showToast } from '../platform/ui/overlayStore';
 import { useKeyboardInset } from '../platform/ui/keyboard';
+import type { StoredInputs } from '../Tool/BaseDb';
 import { AppOptionWidget, AppOptionWidgetView, entryValue } from './AppOptionWidget';
+import { drafts, fillInputs, readInputs, unfilledNotice } from './AppPageInputs';
 import styles from './AppPage.module.css';
 
 /** How long the form waits before it moves on to the result screen. */
@@ -62,6 +65,9 @@ export function tooLongMessage(label: string): string {
   return `输入内容过长，请删减“${label}”后再试`;
 }
 
+/** How long typing rests before the draft is written. */
+export const DRAFT_DELAY_MS = 400;
+
 /** The live state of the template form. */
 export class AppPageState extends ScreenState {
   optionWidgets: AppOptionWidget[] = [];
@@ -73,16 +79,85 @@ export class AppPageState extends ScreenState {
   dumpTimer: DumpTimer | null = null;
   /** After a compliance refusal: the user's texts that the refused prompt carried. */
   refusedTexts: SentText[] | null = null;
+  /** Changes whenever the fields are filled anew, so their boxes are made again. */
+  formKey = 0;
+  /** Says which stored values could not be put back into the form; "" when all were. */
+  notice = '';
+  /** The user has changed a field since the form opened; a draft read later no longer applies. */
+  private edited = false;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopPageHidden: (() => void) | null = null;
 
-  constructor(readonly app: App) {
+  /** `refill`: the stored form of a result to write again; without it the draft is read. */
+  constructor(
+    readonly app: App,
+    private readonly refill?: StoredInputs,
+  ) {
     super();
   }
 
   /** Makes one field per option record, once; later builds reuse them and their values. */
   initOptionsWidget(): void {
     if (this.initialized) return;
-    this.optionWidgets = this.app.options.map((record) => AppOptionWidget.fromRecord(record));
+    this.makeWidgets();
+    if (this.refill) this.notice = unfilledNotice(fillInputs(this.optionWidgets, this.refill));
     this.initialized = true;
+  }
+
+  override initState(): void {
+    this.stopPageHidden = onPageHidden(() => this.flushDraft());
+    if (this.refill) {
+      this.draftChanged();
+      return;
+    }
+    void drafts.read(this.app).then(
+      (draft) => {
+        if (!draft || this.edited || !this.mounted) return;
+        this.initOptionsWidget();
+        fillInputs(this.optionWidgets, draft);
+        this.setState(() => this.formKey++);
+      },
+      (error: unknown) => debugLog('读取草稿失败', error),
+    );
+  }
+
+  /** A field changed: the draft is held at once and written once typing rests. */
+  draftChanged(): void {
+    this.edited = true;
+    drafts.hold(this.app, readInputs(this.app, this.optionWidgets));
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.flushDraft(), DRAFT_DELAY_MS);
+  }
+
+  /** Writes a pending draft now (the page is hidden, closed or left). */
+  flushDraft(): void {
+    if (this.draftTimer === null) return;
+    clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    drafts
+      .write(this.app, readInputs(this.app, this.optionWidgets))
+      .catch((error: unknown) => debugLog('保存草稿失败', error));
+  }
+
+  /** "重置表单": every field back to how the template defines it, and the draft gone. */
+  clearForm(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.edited = true;
+    this.setState(() => {
+      this.makeWidgets();
+      this.notice = '';
+      this.formKey++;
+    });
+    drafts.clear(this.app).catch((error: unknown) => debugLog('清除草稿失败', error));
+  }
+
+  private makeWidgets(): void {
+    this.optionWidgets = this.app.options.map((record) => {
+      const widget = AppOptionWidget.fromRecord(record);
+      widget.onChange = () => this.draftChanged();
+      return widget;
+    });
   }
 
   /**
@@ -180,6 +255,7 @@ export class AppPageState extends ScreenState {
           app={this.app}
           prompt={this.composedPrompt}
           blurred={true}
+          inputs={readInputs(this.app, this.optionWidgets)}
           handedOverResult={fired.handedOverResult}
           formGeneration={fired.generation}
         />,
@@ -210,6 +286,8 @@ export class AppPageState extends ScreenState {
 
   override dispose(): void {
     this.cancelDumpTimer();
+    this.flushDraft();
+    this.stopPageHidden?.();
     super.dispose();
   }
 
@@ -262,9 +340,9 @@ export class AppPageState extends ScreenState {
   }
 }
 
-/** The form of one writing template. */
-export function AppPage({ app }: { app: App }) {
-  const state = useScreenState(() => new AppPageState(app));
+/** The form of one writing template; `refill` fills it with a stored result's values. */
+export function AppPage({ app, refill }: { app: App; refill?: StoredInputs }) {
+  const state = useScreenState(() => new AppPageState(app, refill));
   const pop = usePop();
   usePopGuard(() => state.mayPop());
   const keyboardInset = useKeyboardInset();
@@ -284,8 +362,18 @@ export function AppPage({ app }: { app: App }) {
       />
       <ScrollArea className={styles.fields} style={{ paddingBottom: 16 + keyboardInset }}>
         {state.refusedTexts && <ComplianceHint texts={state.refusedTexts} />}
+        <div className={styles.formTools}>
+          {state.notice !== '' && (
+            <p className={styles.notice} role="status">
+              {state.notice}
+            </p>
+          )}
+          <button type="button" className={styles.clearForm} onClick={() => state.clearForm()}>
+            重置表单
+          </button>
+        </div>
         {state.optionWidgets.map((widget, index) => (
-          <AppOptionWidgetView key={index} widget={widget} />
+          <AppOptionWidgetView key={`${state.formKey}-${index}`} widget={widget} />
         ))}
       </ScrollArea>
       <div className={styles.bottomBar}>

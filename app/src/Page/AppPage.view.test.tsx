@@ -163,3 +163,32 @@ describe('AppPage', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
+
+describe('AppPage, refilled from a stored result', () => {
+  it('shows the stored values in their boxes, says what could not be filled, and 重置表单 empties them', async () => {
+    cleanup();
+    nav = new NavigatorState(<div>home</div>);
+    MyApp.navKey.currentState = nav;
+    const refill = {
+      title: '全部字段',
+      fields: [
+        { label: '名字', type: 'input', value: '小林' },
+        { label: '风格', type: 'select', value: '俏皮', selectedIndex: 1, custom: true },
+        { label: '已删掉的字段', type: 'input', value: 'x' },
+      ],
+    };
+    void nav.push(new CustomRoute(<AppPage app={app} refill={refill} />));
+    render(<Navigator state={nav} />);
+    await act(async () => undefined);
+    expect((screen.getByRole('textbox', { name: '名字' }) as HTMLInputElement).value).toBe('小林');
+    expect(screen.getByRole('radio', { name: '自定义' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('status').textContent).toBe(
+      '模板已更新，以下内容未能填入：已删掉的字段',
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: '重置表单' }));
+    expect((screen.getByRole('textbox', { name: '名字' }) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('radio', { name: '温柔' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

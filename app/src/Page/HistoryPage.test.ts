@@ -15,7 +15,14 @@ import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
-import { HISTORY_PAGE_SIZE, HistoryDetailsPageState, HistoryPageState } from './HistoryPage';
+import {
+  CATALOGUE_UNREACHABLE,
+  HistoryDetailsPageState,
+  NO_INPUTS_KEPT,
+  TEMPLATE_GONE,
+} from './HistoryDetailsPage';
+import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS } from './HistoryPage';
+import { Store as CatalogueStore } from '../Store/CatalogueStore';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
@@ -419,5 +426,165 @@ describe('HistoryDetailsPageState', () => {
     expect(state.isDeleting).toBe(false);
     expect(toasts()).toEqual(['删除失败']);
     expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('全部记录 and search', () => {
+  const letter = App.fromJson({ title: '写信', function: 'letter', types: '', options: '[]' });
+  let categoriesAsked: string[];
+  beforeEach(() => {
+    categoriesAsked = [];
+    vi.spyOn(CatalogueStore.getInstance(), 'getApps').mockImplementation(async (category) => {
+      categoriesAsked.push(category);
+      return [];
+    });
+  });
+
+  async function seedTwoTemplates() {
+    await BaseDb().insertHistory({
+      result: '本周完成了登录页面',
+      createTime: '2024-3-7 9:5:3',
+      function: 'weekly',
+      inputs: { title: '周报', fields: [{ label: '本周', type: 'input', value: '登录页面' }] },
+    });
+    await BaseDb().insertHistory({
+      result: '感谢老师一年来的教导',
+      createTime: '2024-3-7 9:5:4',
+      function: 'letter',
+      inputs: { title: '写信(旧名)', fields: [{ label: '对象', type: 'input', value: '老师' }] },
+    });
+    await BaseDb().insertHistory({
+      result: '下架模板的一篇',
+      createTime: '2024-3-7 9:5:5',
+      function: 'gone',
+      inputs: { title: '已下架', fields: [] },
+    });
+  }
+
+  it('lists every template’s rows newest first, each titled by its template', async () => {
+    await seedTwoTemplates();
+    CatalogueStore.getInstance().appCache.set('生活娱乐', [app, letter]);
+    const state = new HistoryPageState(null);
+    state.initState();
+    await settle();
+    // The titles come from every category of the catalogue.
+    expect(categoriesAsked).toEqual(['文案生成', '办公助手', '教育学习']);
+    expect(state.historyList.map((row) => [row.preview, state.titleOf(row)])).toEqual([
+      ['下架模板的一篇', '已下架'],
+      ['感谢老师一年来的教导', '写信'],
+      ['本周完成了登录页面', '周报'],
+    ]);
+  });
+
+  it('searches once typing rests, in one template or in all, and drops the selection', async () => {
+    await seedTwoTemplates();
+    const all = new HistoryPageState(null);
+    all.initState();
+    await settle();
+    all.longPress(0);
+    all.setQuery('老师');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1);
+    expect(all.historyList).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(results(all)).toEqual(['感谢老师一年来的教导']);
+    expect(all.selectedIndexes).toEqual([]);
+
+    const { state } = await opened();
+    state.setQuery('登录页面');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(results(state)).toEqual(['本周完成了登录页面']);
+    state.setQuery('老师');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(results(state)).toEqual([]);
+  });
+
+  it('deleting found rows deletes those rows and keeps the search', async () => {
+    await seedTwoTemplates();
+    const state = new HistoryPageState(null);
+    state.initState();
+    await settle();
+    state.setQuery('一');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(results(state)).toEqual(['下架模板的一篇', '感谢老师一年来的教导']);
+    state.longPress(0);
+    await state.deleteSelected();
+    expect(results(state)).toEqual(['感谢老师一年来的教导']);
+    expect(
+      (await BaseDb().searchHistory({ function: null }, null, null)).map((r) => r.function),
+    ).toEqual(['letter', 'weekly']);
+  });
+});
+
+describe('再写一篇', () => {
+  const form = App.fromJson({
+    title: '周报',
+    function: 'weekly',
+    types: '',
+    options: JSON.stringify([{ label: '本周', type: 'input', placeholder: '' }]),
+  });
+  const inputs = { title: '周报', fields: [{ label: '本周', type: 'input', value: '上线' }] };
+  const preview = (fields: Partial<HistoryPreview>): HistoryPreview => ({
+    id: 1,
+    createTime: '2024-3-7 9:5:3',
+    function: 'weekly',
+    preview: '文本',
+    inputs,
+    appId: null,
+    ...fields,
+  });
+
+  async function tapWriteAgain(row: HistoryPreview) {
+    const nav = new NavigatorState(null);
+    MyApp.navKey.currentState = nav;
+    await new HistoryDetailsPageState(row, vi.fn()).writeAgain();
+    await settle();
+    return nav;
+  }
+  const topProps = (nav: NavigatorState) => {
+    const top = nav.activeRoutes().at(-1)?.page;
+    return isValidElement(top) ? top.props : undefined;
+  };
+
+  it.each([
+    ['opens the form filled with the stored values', preview({}), inputs, []],
+    [
+      'opens the empty form of a row kept before inputs were',
+      preview({ inputs: null }),
+      undefined,
+      [NO_INPUTS_KEPT],
+    ],
+  ])('%s', async (_, row, refill, said) => {
+    CatalogueStore.getInstance().appCache.set('办公助手', [form]);
+    const nav = await tapWriteAgain(row);
+    expect(topProps(nav)).toEqual({ app: form, refill });
+    expect(toasts()).toEqual(said);
+  });
+
+  it('loads the categories not loaded yet to find the template', async () => {
+    const store = CatalogueStore.getInstance();
+    const asked: string[] = [];
+    vi.spyOn(store, 'getApps').mockImplementation(async (category) => {
+      asked.push(category);
+      const apps = category === '办公助手' ? [form] : [];
+      store.appCache.set(category, apps);
+      return apps;
+    });
+    const nav = await tapWriteAgain(preview({}));
+    expect(asked).toEqual(['生活娱乐', '文案生成', '办公助手']);
+    expect(topProps(nav)).toEqual({ app: form, refill: inputs });
+  });
+
+  it.each([
+    ['no longer in the catalogue', true, TEMPLATE_GONE],
+    ['in a category that cannot be loaded now', false, CATALOGUE_UNREACHABLE],
+  ])('says so when the template is %s', async (_, loads, said) => {
+    const store = CatalogueStore.getInstance();
+    vi.spyOn(store, 'getApps').mockImplementation(async (category) => {
+      if (loads) store.appCache.set(category, []);
+      return [];
+    });
+    const nav = await tapWriteAgain(preview({ function: 'gone' }));
+    expect(nav.activeRoutes()).toHaveLength(1);
+    expect(toasts()).toEqual([said]);
   });
 });

@@ -1,22 +1,27 @@
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { Search } from 'lucide-react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { openScreen } from '../Base/navigation';
 import { LoadingDialog } from '../Base/LoadingDialog';
-import { Markdown } from '../Base/Markdown';
 import { usePop } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import type { App } from '../Model/App';
-import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
-import { ResultActions } from '../Base/ResultActions';
-import { ResultPage } from '../Base/lazyPages';
-import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
+import {
+  BaseDb,
+  historyFailureText,
+  searchTerms,
+  type HistoryFilter,
+  type HistoryPreview,
+} from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
-import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
+import { findTemplate, loadCatalogue } from './AppPageInputs';
+import { HistoryDetailsPage } from './HistoryDetailsPage';
+import { findMatches } from './historyMatches';
 import styles from './HistoryPage.module.css';
 
 /** A card's height and the gap below it. */
@@ -29,9 +34,24 @@ export const HISTORY_PAGE_SIZE = 20;
 /** How near the end of what is loaded (in cards) the next page is asked for. */
 const LOAD_AHEAD_CARDS = 8;
 
-/** The stored results of one template, newest first, with selection and deletion. */
+/** How long typing in the search box rests before the list is searched. */
+export const SEARCH_DELAY_MS = 250;
+
+/**
+ * The stored results of one template (or, with `app` null, of every template), newest first,
+ * with search, selection and deletion.
+ */
 export class HistoryPageState extends ScreenState {
-  readonly app: App;
+  readonly app: App | null;
+  /** The text of the search box; the list holds the rows it finds ("" finds every row). */
+  query = '';
+  /** The query the list was last read for. */
+  searchedQuery = '';
+  /** The query the rows in `historyList` were found by: what is highlighted and said. */
+  listQuery = '';
+  /** The next read starts from one page: the rows shown are another query's. */
+  private freshList = false;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
   /** The previews loaded so far, newest first; more are read as the list scrolls. */
   historyList: HistoryPreview[] = [];
   /** Older rows may still be unread. */
@@ -43,13 +63,54 @@ export class HistoryPageState extends ScreenState {
   private generation = 0;
   private nextPage: Promise<void> | null = null;
 
-  constructor(app: App) {
+  constructor(app: App | null) {
     super();
     this.app = app;
   }
 
+  private get filter(): HistoryFilter {
+    return { function: this.app ? this.app.function : null, query: this.searchedQuery };
+  }
+
+  /** The search box changed: the list is searched again once typing rests. */
+  setQuery(text: string): void {
+    this.setState(() => (this.query = text));
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.search();
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** Reads the list for the box's query now, from the newest row; the selection is dropped. */
+  async search(): Promise<void> {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.searchedQuery = this.query.trim();
+    this.freshList = true;
+    await this.reload();
+  }
+
+  /** The title a card shows: the template's, or for a row of another template its own. */
+  titleOf(row: HistoryPreview): string {
+    if (this.app) return this.app.title ?? '';
+    return findTemplate(row.function, row.appId)?.title ?? row.inputs?.title ?? row.function;
+  }
+
+  override dispose(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    super.dispose();
+  }
+
   override initState(): void {
     void this.reload();
+    // The cards of every template are titled from the catalogue, all of whose categories it needs.
+    if (this.app === null) {
+      loadCatalogue().then(
+        () => this.setState(),
+        (error: unknown) => debugLog('加载模板失败', error),
+      );
+    }
   }
 
   /**
@@ -58,9 +119,15 @@ export class HistoryPageState extends ScreenState {
    */
   async _selectHistory(): Promise<void> {
     const generation = ++this.generation;
-    const limit = Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
-    const rows = await BaseDb().listHistoryPreviews(this.app.function, null, limit);
+    const fresh = this.freshList;
+    const query = this.searchedQuery;
+    const limit = fresh ? HISTORY_PAGE_SIZE : Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
+    const rows = await BaseDb().searchHistory(this.filter, null, limit);
     if (generation !== this.generation) return;
+    // Other rows, other indexes: a selection made among the old ones goes.
+    if (fresh) this.selectedIndexes = [];
+    this.freshList = false;
+    this.listQuery = query;
     this.historyList = rows;
     this.hasMore = rows.length === limit;
   }
@@ -72,7 +139,7 @@ export class HistoryPageState extends ScreenState {
     const generation = this.generation;
     const last = this.historyList.at(-1)?.id ?? null;
     const page = BaseDb()
-      .listHistoryPreviews(this.app.function, last, limit)
+      .searchHistory(this.filter, last, limit)
       .then((rows) => {
         if (generation !== this.generation) return;
         this.setState(() => {
@@ -129,7 +196,7 @@ export class HistoryPageState extends ScreenState {
     }
     const row = this.historyList[index];
     if (!row) return;
-    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} app={this.app} />);
+    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} />);
     if (deleted === true) await this.reload();
   }
 
@@ -208,8 +275,8 @@ export class HistoryPageState extends ScreenState {
   }
 }
 
-/** The history list of one template. */
-export function HistoryPage({ app }: { app: App }) {
+/** The history list of one template; without one, "全部记录", the results of every template. */
+export function HistoryPage({ app }: { app: App | null }) {
   const state = useScreenState(() => new HistoryPageState(app));
   const pop = usePop();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -219,11 +286,13 @@ export function HistoryPage({ app }: { app: App }) {
     if (handle) state.shown(handle.findItemIndex(handle.scrollOffset + handle.viewportSize));
   };
   const hasRows = state.historyList.length > 0;
+  const searching = state.query !== '' || state.searchedQuery !== '';
+  const terms = searchTerms(state.listQuery);
   return (
     <div className={styles.page}>
       <div className={styles.column} inert={state.isDeleting}>
         <TitleBar
-          title="历史记录"
+          title={app ? '历史记录' : '全部记录'}
           onBack={() => pop()}
           right={
             hasRows && (
@@ -237,6 +306,23 @@ export function HistoryPage({ app }: { app: App }) {
             )
           }
         />
+        {(hasRows || searching) && (
+          <div className={styles.searchBar}>
+            <Search className={styles.searchIcon} size={18} aria-hidden />
+            <input
+              type="search"
+              className={styles.searchBox}
+              aria-label="搜索历史记录"
+              placeholder="搜索正文或填写内容"
+              enterKeyHint="search"
+              value={state.query}
+              onChange={(event) => state.setQuery(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void state.search();
+              }}
+            />
+          </div>
+        )}
         {hasRows ? (
           <ScrollArea ref={scrollRef} className={styles.list} aria-label="历史记录列表">
             <Virtualizer
@@ -251,7 +337,8 @@ export function HistoryPage({ app }: { app: App }) {
                 <HistoryCard
                   key={row.id}
                   row={row}
-                  title={state.app.title ?? ''}
+                  title={state.titleOf(row)}
+                  terms={terms}
                   isManaging={state.isManaging}
                   selected={state.selectedIndexes.includes(index)}
                   index={index}
@@ -262,7 +349,9 @@ export function HistoryPage({ app }: { app: App }) {
             {state.isManaging && <div className={styles.barRoom} />}
           </ScrollArea>
         ) : (
-          <div className={styles.empty}>暂时没有历史记录，快去生成吧</div>
+          <div className={styles.empty}>
+            {state.listQuery !== '' ? '没有找到相关记录' : '暂时没有历史记录，快去生成吧'}
+          </div>
         )}
         {state.isManaging && (
           <div className={styles.bottomBar}>
@@ -288,10 +377,16 @@ export function HistoryPage({ app }: { app: App }) {
   );
 }
 
+/** "全部记录": the results of every template, newest first, searchable. */
+export function AllRecordsPage() {
+  return <HistoryPage app={null} />;
+}
+
 /** One card; drawn again only when what it shows changes, not at every frame of a scroll. */
 const HistoryCard = memo(function HistoryCard({
   row,
   title,
+  terms,
   isManaging,
   selected,
   index,
@@ -299,6 +394,7 @@ const HistoryCard = memo(function HistoryCard({
 }: {
   row: HistoryPreview;
   title: string;
+  terms: readonly string[];
   isManaging: boolean;
   selected: boolean;
   index: number;
@@ -321,7 +417,10 @@ const HistoryCard = memo(function HistoryCard({
           <span className={styles.time}>{row.createTime}</span>
           {!isManaging && <span className={styles.cardTitle}>{title}</span>}
         </div>
-        <p className={styles.preview}>{row.preview}</p>
+        {terms.length > 0 && <MatchedInputs row={row} terms={terms} />}
+        <p className={styles.preview}>
+          <Highlighted text={row.excerpt ? `…${row.excerpt}` : row.preview} terms={terms} />
+        </p>
         {isManaging && (
           <img
             className={styles.mark}
@@ -335,6 +434,35 @@ const HistoryCard = memo(function HistoryCard({
     </div>
   );
 });
+
+/** The input values of a search result that hold a searched word, highlighted. */
+function MatchedInputs({ row, terms }: { row: HistoryPreview; terms: readonly string[] }) {
+  const values = (row.inputs?.fields ?? [])
+    .map((field) => field.value)
+    .filter((value) => value !== '' && findMatches(value, terms).length > 0);
+  if (values.length === 0) return null;
+  return (
+    <p className={styles.inputs}>
+      填写：
+      <Highlighted text={values.join(' · ')} terms={terms} />
+    </p>
+  );
+}
+
+/** `text` with every occurrence of a searched word marked. */
+export function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
+  const matches = findMatches(text, terms);
+  if (matches.length === 0) return <>{text}</>;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of matches) {
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(<mark key={start}>{text.slice(start, end)}</mark>);
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return <>{parts}</>;
+}
 
 /**
  * Tap and long press on one card. A press that moves (the list scrolls) is neither; the click
@@ -382,119 +510,4 @@ function usePress(onTap: () => void, onLongPress: () => void) {
     },
     onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
   };
-}
-
-/**
- * One stored result in full, with copy and delete. It opens with the list's preview and reads the
- * whole text by id.
- */
-export class HistoryDetailsPageState extends ScreenState {
-  readonly history: HistoryPreview;
-  /** The whole text once read; undefined until then, or when the row is gone. */
-  result: string | undefined;
-  isDeleting = false;
-  private wholeText: Promise<string | undefined> | undefined;
-
-  constructor(
-    history: HistoryPreview,
-    private readonly close: (deleted?: boolean) => void,
-  ) {
-    super();
-    this.history = history;
-    if (isWholeText(history)) this.result = history.preview;
-  }
-
-  override initState(): void {
-    void this.readText().then(
-      () => this.setState(),
-      (error: unknown) => debugLog('加载历史记录失败', error),
-    );
-  }
-
-  /** The row's whole text, read once. */
-  private readText(): Promise<string | undefined> {
-    if (this.result !== undefined) return Promise.resolve(this.result);
-    this.wholeText ??= BaseDb()
-      .getHistoryText(this.history.id)
-      .then((text) => (this.result = text))
-      .finally(() => (this.wholeText = undefined));
-    return this.wholeText;
-  }
-
-  /** "复制": the whole Markdown source. */
-  async copy(): Promise<void> {
-    try {
-      const text = await this.readText();
-      if (text === undefined) throw new Error(`history row ${this.history.id} is gone`);
-      await clipboardSeam.get().writeText(text);
-    } catch (error) {
-      debugLog('复制失败', error);
-      return;
-    }
-    showToast('结果已复制');
-  }
-
-  /** A refinement of this text opens the result screen, behind its gate, sent on "观看". */
-  refine(app: App, action: RefineAction): void {
-    if (this.result === undefined) return;
-    const composed = composeRefinePrompt(action, this.result);
-    if ('error' in composed) {
-      showToast(refineProblemText(composed.error, action));
-      return;
-    }
-    void openScreen(<ResultPage app={app} prompt={composed.prompt} blurred />);
-  }
-
-  async _deleteHistory(id: number): Promise<void> {
-    this.setState(() => (this.isDeleting = true));
-    await BaseDb().deleteHistory(id);
-    this.setState(() => (this.isDeleting = false));
-  }
-
-  /** "删除": no question asked; the screen closes with true once the row is gone. */
-  async delete(): Promise<void> {
-    try {
-      await this._deleteHistory(this.history.id);
-    } catch (error) {
-      debugLog('删除历史记录失败', error);
-      this.setState(() => (this.isDeleting = false));
-      showToast(historyFailureText(error, '删除失败'));
-      return;
-    }
-    this.close(true);
-  }
-}
-
-export function HistoryDetailsPage({ history, app }: { history: HistoryPreview; app?: App }) {
-  const pop = usePop();
-  const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
-  return (
-    <div className={styles.page}>
-      <div className={styles.column} inert={state.isDeleting}>
-        <TitleBar title="历史详情" onBack={() => pop()} />
-        <div className={styles.band}>生成结果</div>
-        <section className={styles.detailsCard} aria-label="生成结果">
-          <div className={styles.detailsText}>
-            <Markdown text={state.result ?? state.history.preview} />
-          </div>
-          <p className={styles.note}>当前结果为AI生成,仅供参考</p>
-        </section>
-        <ResultActions
-          title={app?.title ?? ''}
-          text={state.result ?? ''}
-          available={state.result !== undefined}
-          onRefine={app && ((action) => state.refine(app, action))}
-        />
-        <div className={styles.detailsButtons}>
-          <button type="button" className={styles.copy} onClick={() => void state.copy()}>
-            复制
-          </button>
-          <button type="button" className={styles.remove} onClick={() => void state.delete()}>
-            删除
-          </button>
-        </div>
-      </div>
-      {state.isDeleting && <LoadingDialog text="删除中" />}
-    </div>
-  );
 }

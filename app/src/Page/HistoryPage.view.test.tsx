@@ -9,7 +9,8 @@ import { App } from '../Model/App';
 import { MyApp } from '../MyApp';
 import { BaseDb, INSERT_HISTORY, type HistoryPreview } from '../Tool/BaseDb';
 import { OverlayHost } from '../platform/ui/OverlayHost';
-import { HistoryDetailsPage, HistoryPage, LONG_PRESS_MS } from './HistoryPage';
+import { HistoryDetailsPage } from './HistoryDetailsPage';
+import { HistoryPage, LONG_PRESS_MS } from './HistoryPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 let nav: NavigatorState;
@@ -179,6 +180,8 @@ describe('HistoryDetailsPage', () => {
     preview: '## 小结\n\n[链接](https://example.invalid) ~~删~~',
     createTime: '2024-3-7 9:5:3',
     function: 'weekly',
+    inputs: null,
+    appId: null,
   };
 
   it('shows "历史详情", the rendered Markdown, the note and the two buttons', async () => {

@@ -24,6 +24,7 @@ import icon1 from '../images/home/shouyetypeicon_shyl.svg';
 import icon2 from '../images/home/shouyetypeicon_shzs.svg';
 import icon3 from '../images/home/shouyetypeicon_jyxx.svg';
 import styles from './HomePage.module.css';
+import { AllRecordsButton } from '../Base/AllRecordsEntry';
 
 /** Cards the first screen of a page shows: their covers load first, without waiting to be scrolled to. */
 const FIRST_SCREEN_CARDS = 6;
@@ -270,6 +271,7 @@ export function HomePage({ height }: { height: number }) {
         <div style={{ height: height / 20 }} />
         <div className={styles.titleRow} style={{ height: height / 12 }}>
           <img className={styles.title} src={title} alt="Tessavo" width={150} />
+          <AllRecordsButton />
           <button
             type="button"
             className={styles.search}

@@ -455,3 +455,96 @@ describe('ResultPageState, copy and time', () => {
     expect(formatCreateTime(date)).toBe(text);
   });
 });
+
+describe('ResultPageState, versions', () => {
+  /** The first pass watched and revealed, then `texts.length` more passes of "重新生成". */
+  async function withVersions(...texts: string[]) {
+    const opened = open({ handedOverResult: '第一版' });
+    const { state } = opened;
+    await settle();
+    state.watch();
+    videoEnds();
+    generations[0].finish('第一版');
+    await settle();
+    for (const [i, text] of texts.entries()) {
+      state.regenerate();
+      await settle();
+      expect(state.showAdGate).toBe(true);
+      state.watch();
+      generations[i + 1].finish(text);
+      videoEnds();
+      await settle();
+    }
+    return opened;
+  }
+
+  it('adds a version per "重新生成", shows the newest, and copies the one shown', async () => {
+    const { state } = await withVersions('第二版', '第三版');
+    expect(state).toMatchObject({ versions: ['第一版', '第二版', '第三版'], versionIndex: 2 });
+    expect(state.result).toBe('第三版');
+    expect(await storedTexts()).toEqual(['第三版', '第二版', '第一版']);
+    for (const [index, text] of ['第一版', '第二版', '第三版'].entries()) {
+      state.showVersion(index);
+      expect(state.result).toBe(text);
+      await state.copy();
+      expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBe(text);
+    }
+    state.showVersion(3);
+    state.showVersion(-1);
+    expect(state.versionIndex).toBe(2);
+  });
+
+  it('keeps one version per "观看": a second text of the same one replaces it', async () => {
+    const { state } = await withVersions('第二版');
+    publish('又来一份');
+    await settle();
+    expect(state.versions).toEqual(['第一版', '又来一份']);
+  });
+
+  it('adds nothing for a pass that was cancelled or failed', async () => {
+    const { state } = await withVersions();
+    state.regenerate();
+    await settle();
+    state.leftGateButton();
+    state.regenerate();
+    await settle();
+    state.watch();
+    generations[1].finish(ERROR_MARKER);
+    videoEnds();
+    await settle();
+    expect(state.versions).toEqual(['第一版']);
+  });
+
+  it('generateVersion sends its own prompt behind the same gate, and "重新生成" the form’s again', async () => {
+    const { state } = await withVersions();
+    state.generateVersion('把它写短一点');
+    await settle();
+    expect(state.phase).toBe('gated');
+    state.watch();
+    expect(state.phase).toBe('watching');
+    expect(generations[1].prompt).toBe('把它写短一点');
+    generations[1].finish('短版');
+    videoEnds();
+    await settle();
+    expect(state.phase).toBe('showing');
+    state.regenerate();
+    await settle();
+    state.watch();
+    expect(generations[2].prompt).toBe('写一份周报');
+  });
+
+  it('stores the form’s values and the template id with each text', async () => {
+    const inputs = { title: '周报', fields: [{ label: '本周', type: 'input', value: '上线' }] };
+    const state = new ResultPageState(
+      { app, prompt: '写一份周报', blurred: true, inputs, handedOverResult: '带表单' },
+      vi.fn(),
+    );
+    state.initState();
+    await settle();
+    state.watch();
+    videoEnds();
+    await settle();
+    const [row] = await BaseDb().listHistoryPreviews('weekly', null, 1);
+    expect(row).toMatchObject({ preview: '带表单', inputs });
+  });
+});

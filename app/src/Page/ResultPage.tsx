@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
@@ -12,7 +13,7 @@ import type { App } from '../Model/App';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from '../Tool/AI';
-import { BaseDb, INSERT_HISTORY } from '../Tool/BaseDb';
+import { BaseDb, type StoredInputs } from '../Tool/BaseDb';
 import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
@@ -57,7 +58,22 @@ export interface ResultPageProps {
   handedOverResult?: string;
   /** The form's generation, still running when this screen opened; only its failure is read. */
   formGeneration?: Promise<string>;
+  /** The form's values, stored with every text. */
+  inputs?: StoredInputs;
 }
+
+/**
+ * Where the screen stands, read from its fields (`phase`):
+ *
+ * | phase      | shown                              | moves on                                    |
+ * |------------|------------------------------------|---------------------------------------------|
+ * | gated      | gate over the blurred sample/text  | "观看" → watching; "返回"/"取消" → showing   |
+ * | watching   | video, a text may arrive behind it | video ends → waiting (no text) or showing   |
+ * | waiting    | busy layer until the text comes    | text or failure → showing / failed          |
+ * | showing    | the versions, "n/m", copy          | "重新生成"/`generateVersion` → gated         |
+ * | failed     | why, no text yet                   | "重新生成" → gated                           |
+ */
+export type ResultPhase = 'gated' | 'watching' | 'waiting' | 'showing' | 'failed';
 
 /**
  * The result screen's state. A text that arrives is held behind the ad gate until the reward
@@ -85,8 +101,21 @@ export class ResultPageState extends ScreenState {
   private runningGenerations = 0;
   private readonly handedOverResult: string | undefined;
   private readonly formGeneration: Promise<string> | undefined;
-  /** The prompt the next "观看" sends instead of `prompt`: a refinement asked for since. */
-  private refinePrompt: string | undefined;
+  /** `nextPrompt` is a refinement of the shown text: a refusal of it keeps that text. */
+  private refining = false;
+  readonly inputs: StoredInputs | undefined;
+  /** Every text revealed on this screen, oldest first; `result` is the one shown. */
+  versions: string[] = [];
+  versionIndex = 0;
+  /** The prompt the next "观看" sends: the form's, or the one `generateVersion` was given. */
+  nextPrompt: string;
+  /** Texts that arrived, and the number of the last one added to `versions`. */
+  private arrivals = 0;
+  private heldArrival = 0;
+  private addedArrival = 0;
+  /** "观看"s so far; a text that arrives in the same one replaces its version, as it replaces the text. */
+  private watches = 0;
+  private versionWatch = -1;
 
   constructor(
     props: ResultPageProps,
@@ -98,6 +127,34 @@ export class ResultPageState extends ScreenState {
     this.blurred = props.blurred;
     this.handedOverResult = props.handedOverResult;
     this.formGeneration = props.formGeneration;
+    this.inputs = props.inputs;
+    this.nextPrompt = props.prompt;
+  }
+
+  get phase(): ResultPhase {
+    if (this.showAdGate) return 'gated';
+    if (this.isWatching) return 'watching';
+    if (this.loading) return 'waiting';
+    return this.result === '' && this.failure !== '' ? 'failed' : 'showing';
+  }
+
+  /** Shows version `index` (0 is the first); copy then takes that one. */
+  showVersion(index: number): void {
+    if (index < 0 || index >= this.versions.length || index === this.versionIndex) return;
+    this.setState(() => {
+      this.versionIndex = index;
+      this.result = this.versions[index];
+    });
+  }
+
+  /** The text that arrived as number `arrival` is now shown: it becomes the newest version. */
+  private revealed(arrival: number): void {
+    if (arrival <= this.addedArrival || this.result === '') return;
+    this.addedArrival = arrival;
+    const kept = this.versionWatch === this.watches ? this.versions.slice(0, -1) : this.versions;
+    this.versionWatch = this.watches;
+    this.versions = [...kept, this.result];
+    this.versionIndex = this.versions.length - 1;
   }
 
   override initState(): void {
@@ -155,8 +212,10 @@ export class ResultPageState extends ScreenState {
       });
       return;
     }
+    const arrival = ++this.arrivals;
     if (this.firstPass && this.showAdGate) this.pendingSave = r;
     else void this.insertDb(r);
+    this.heldArrival = arrival;
     if (this.showAdGate) this.heldResult = r;
     else
       this.setState(() => {
@@ -164,6 +223,7 @@ export class ResultPageState extends ScreenState {
         this.heldResult = r;
         this.loading = false;
         this.failure = '';
+        this.revealed(arrival);
       });
   }
 
@@ -175,6 +235,7 @@ export class ResultPageState extends ScreenState {
       this.blurred = false;
       this.loading = false;
       if (this.result !== '') this.failure = '';
+      this.revealed(this.heldArrival);
       if (this.heldResult === '') {
         // Wait for the text, unless no generation started here can still deliver one.
         this.loading = this.runningGenerations > 0;
@@ -192,6 +253,7 @@ export class ResultPageState extends ScreenState {
 
   /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
   watch(): void {
+    this.watches++;
     this.isWatching = true;
     void Ad.getInstance()
       .showRewardAD()
@@ -199,11 +261,11 @@ export class ResultPageState extends ScreenState {
         if (!reached) this.isWatching = false;
       });
     this.runningGenerations++;
-    const refining = this.refinePrompt !== undefined;
+    const refining = this.refining;
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
     AI.getInstance()
-      .complete(this.refinePrompt ?? this.prompt)
+      .complete(this.nextPrompt)
       .catch((error: unknown) => {
         debugLog('生成失败', error);
         return ERROR_MARKER;
@@ -237,9 +299,18 @@ export class ResultPageState extends ScreenState {
     });
   }
 
-  /** "重新生成": the gate comes up again on the next turn; nothing is sent until "观看". */
+  /** "重新生成": a new version of the form's prompt. */
   regenerate(): void {
-    this.refinePrompt = undefined;
+    this.generateVersion(this.prompt);
+  }
+
+  /**
+   * A new version from `prompt`: the gate comes up again on the next turn and "观看" sends it;
+   * the text it brings is added to the versions and stored like any other.
+   */
+  generateVersion(prompt: string, refining = false): void {
+    this.nextPrompt = prompt;
+    this.refining = refining;
     this.setDumpTimer();
     this.firstPass = false;
   }
@@ -254,8 +325,7 @@ export class ResultPageState extends ScreenState {
       showToast(refineProblemText(composed.error, action));
       return;
     }
-    this.regenerate();
-    this.refinePrompt = composed.prompt;
+    this.generateVersion(composed.prompt, true);
   }
 
   /** The compliance check refused a refinement: the text shown before stays, and says why. */
@@ -303,8 +373,13 @@ export class ResultPageState extends ScreenState {
     this.saved = true;
     const createTime = formatCreateTime(new Date());
     try {
-      const db = await BaseDb().database;
-      await db.execute(INSERT_HISTORY, [text, createTime, this.app.function ?? null]);
+      await BaseDb().insertHistory({
+        result: text,
+        createTime,
+        function: this.app.function,
+        inputs: this.inputs,
+        appId: this.app.id,
+      });
     } catch (error) {
       // The text stays shown and `saved` stays set; only a reason the user can act on is told.
       debugLog('保存结果失败', error);
@@ -329,6 +404,10 @@ export function ResultPage(props: ResultPageProps) {
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
   usePopGuard(() => state.mayPop());
   const covered = state.showAdGate || state.loading;
+  const swipe = useSwipe(
+    () => state.showVersion(state.versionIndex + 1),
+    () => state.showVersion(state.versionIndex - 1),
+  );
   const gateRef = useRef<HTMLDivElement>(null);
   // The gate takes the focus while it stands, and gives it back to where it was when it goes.
   useEffect(() => {
@@ -348,8 +427,11 @@ export function ResultPage(props: ResultPageProps) {
           onBack={() => pop()}
           right={<HistoryChip onClick={() => state.openHistory()} />}
         />
-        <div className={styles.caption}>生成结果</div>
-        <section className={styles.box} aria-label="生成结果">
+        <div className={styles.caption}>
+          生成结果
+          <VersionSwitcher state={state} />
+        </div>
+        <section className={styles.box} aria-label="生成结果" {...swipe}>
           {/* While blurred, a Gaussian blur of standard deviation 3 px, clipped to the box. */}
           <div
             className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
@@ -379,6 +461,11 @@ export function ResultPage(props: ResultPageProps) {
           </button>
           <button type="button" className={styles.button} onClick={() => void state.copy()}>
             复制
+          </button>
+        </div>
+        <div className={styles.moreActions}>
+          <button type="button" className={styles.again} onClick={() => pop()}>
+            再写一篇
           </button>
         </div>
         <div className={styles.bottomBand} />
@@ -416,6 +503,62 @@ export function ResultPage(props: ResultPageProps) {
     </div>
   );
 }
+
+/** "2/3" between the buttons to the version before and after; only once there are two. */
+function VersionSwitcher({ state }: { state: ResultPageState }) {
+  const count = state.versions.length;
+  if (count < 2) return null;
+  const index = state.versionIndex;
+  return (
+    <span className={styles.versions} role="group" aria-label="版本">
+      <button
+        type="button"
+        className={styles.versionButton}
+        aria-label="上一版"
+        disabled={index === 0}
+        onClick={() => state.showVersion(index - 1)}
+      >
+        <ChevronLeft size={20} aria-hidden />
+      </button>
+      <span className={styles.versionCount} aria-live="polite">
+        {index + 1}/{count}
+      </span>
+      <button
+        type="button"
+        className={styles.versionButton}
+        aria-label="下一版"
+        disabled={index === count - 1}
+        onClick={() => state.showVersion(index + 1)}
+      >
+        <ChevronRight size={20} aria-hidden />
+      </button>
+    </span>
+  );
+}
+
+/** A horizontal swipe: to the left calls `onLeft`, to the right `onRight`; scrolling is not one. */
+function useSwipe(onLeft: () => void, onRight: () => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      start.current = { x: event.clientX, y: event.clientY };
+    },
+    onPointerUp: (event: PointerEvent) => {
+      const from = start.current;
+      start.current = null;
+      if (!from) return;
+      const dx = event.clientX - from.x;
+      const dy = event.clientY - from.y;
+      if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+      if (dx < 0) onLeft();
+      else onRight();
+    },
+    onPointerCancel: () => (start.current = null),
+  };
+}
+
+/** How far a finger moves sideways before it counts as a swipe. */
+const SWIPE_PX = 50;
 
 /** In place of a text: the generation failed, why, and how to try again. */
 function FailureNotice({ reason }: { reason: string }) {

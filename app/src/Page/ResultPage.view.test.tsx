@@ -127,4 +127,40 @@ describe('ResultPage', () => {
     act(() => nav.maybePop());
     expect(nav.activeRoutes()).toHaveLength(1);
   });
+
+  it('after a "重新生成" shows "2/2", moves by the buttons and by a swipe; "再写一篇" goes back', async () => {
+    const pass = async (text: string) => {
+      fireEvent.click(within(gate()!).getByRole('button', { name: '观看' }));
+      EventBusUtils.getInstance().fire(new ResultGenerateDoneEvent(text));
+      act(() => channel().emit({ adType: 'rewardVideo', eventType: 'onAdClosed', msg: null }));
+      await settle();
+    };
+    await pass('第一版');
+    expect(screen.queryByRole('group', { name: '版本' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重新生成' }));
+    await settle();
+    await pass('第二版');
+    const versions = screen.getByRole('group', { name: '版本' });
+    expect(versions.textContent).toBe('2/2');
+    expect(within(box()).getByText('第二版')).toBeTruthy();
+    expect(
+      (within(versions).getByRole('button', { name: '下一版' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+
+    fireEvent.click(within(versions).getByRole('button', { name: '上一版' }));
+    expect(versions.textContent).toBe('1/2');
+    expect(within(box()).getByText('第一版')).toBeTruthy();
+
+    fireEvent.pointerDown(box(), { clientX: 300, clientY: 200 });
+    fireEvent.pointerUp(box(), { clientX: 100, clientY: 210 });
+    expect(versions.textContent).toBe('2/2');
+    // A mostly vertical move is a scroll, not a swipe.
+    fireEvent.pointerDown(box(), { clientX: 300, clientY: 100 });
+    fireEvent.pointerUp(box(), { clientX: 360, clientY: 400 });
+    expect(versions.textContent).toBe('2/2');
+
+    fireEvent.click(screen.getByRole('button', { name: '再写一篇' }));
+    await settle();
+    expect(nav.activeRoutes()).toHaveLength(1);
+  });
 });

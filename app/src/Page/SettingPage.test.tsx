@@ -59,6 +59,7 @@ describe('SettingPage', () => {
     expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy();
     expect(rows()).toEqual([
       '用户账号|未登录',
+      '全部记录|',
       '隐私政策|',
       '用户协议|',
       '清理缓存|0 M',
@@ -67,7 +68,7 @@ describe('SettingPage', () => {
     ]);
     expect(packageJson.version).toBe('1.0.1');
     await act(async () => measured(1500 * 1024));
-    expect(rows()[3]).toBe('清理缓存|1.46 M');
+    expect(rows()[4]).toBe('清理缓存|1.46 M');
   });
 
   it('redraws by itself when someone signs in or out elsewhere', async () => {
@@ -87,7 +88,7 @@ describe('SettingPage', () => {
     await open();
     expect(rows()[0]).toBe('用户账号|13800138000');
     expect(rows().at(-1)).toBe('账号注销|');
-    expect(rows()).toHaveLength(7);
+    expect(rows()).toHaveLength(8);
   });
 
   it.each([

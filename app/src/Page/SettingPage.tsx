@@ -10,6 +10,7 @@ import { SettingPageState } from './SettingPageState';
 import styles from './SettingPage.module.css';
 import { StatusBand } from '../Base/TitleBar';
 import { ThemeChoiceRow } from './ThemeChoiceRow';
+import { openAllRecords } from '../Base/AllRecordsEntry';
 
 /** The version shown in the "检查版本" row, from the app's package. */
 export const VERSION_TEXT = `当前版本: ${version}`;
@@ -32,6 +33,9 @@ export function SettingPage() {
       <ScrollArea className={styles.list}>
         <Row label="用户账号" onTap={() => void state.onAccountTap()}>
           <span className={styles.value}>{user === null ? '未登录' : user.phone}</span>
+        </Row>
+        <Row label="全部记录" onTap={openAllRecords}>
+          {arrow}
         </Row>
         <Row label="隐私政策" onTap={() => state.openPrivacyPage(0)}>
           {arrow}

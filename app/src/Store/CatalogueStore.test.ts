@@ -24,7 +24,7 @@ function record(overrides: Record<string, unknown> = {}) {
 const ok = (records: unknown[]) => ({ body: { code: 0, data: { data: records } } });
 
 describe('App.fromJson', () => {
-  it('reads a record, keeping the decoded options and dropping id, uid and types', () => {
+  it('reads a record, keeping the decoded options and id (stored with each result), dropping uid and types', () => {
     const app = App.fromJson(record());
     expect(app).toMatchObject({
       title: '朋友圈文案',
@@ -34,7 +34,8 @@ describe('App.fromJson', () => {
       prompt: '写一条关于{主题}的朋友圈',
       options: [{ label: '主题', type: 'input', placeholder: '例如：周末' }],
     });
-    expect(app).not.toHaveProperty('id');
+    expect(app.id).toBe(record().id);
+    expect(app).not.toHaveProperty('uid');
   });
 
   it('leaves absent text fields without a value and reads "[]" as no option fields', () => {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { resetSingletons } from '../Base/singletons';
 import { sqliteSeam, type Sqlite } from '../platform/sqlite';
@@ -9,6 +10,7 @@ import { nodeSqlite, type NodeSqlite } from '../platform/node/sqlite.node';
 import {
   BaseDb,
   CREATE_APPHISTORYS,
+  DATABASE_VERSION,
   DELETE_HISTORY,
   INSERT_HISTORY,
   PREVIEW_CHARS,
@@ -47,18 +49,20 @@ async function history(fn: string) {
 }
 
 describe('BaseDb', () => {
-  it('creates my_database.db in the databases directory with the table and user_version 1', async () => {
+  it('creates my_database.db in the databases directory with the table, its index and user_version 2', async () => {
     const directory = freshDirectory();
     sqliteSeam.set(nodeSqlite(directory));
     await BaseDb().database;
     const { version, tables } = inspect(directory);
-    expect(version).toBe(1);
-    expect(tables.filter((t) => t.name !== 'sqlite_sequence')).toEqual([
-      { name: 'apphistorys', sql: CREATE_APPHISTORYS },
-    ]);
+    expect(version).toBe(DATABASE_VERSION);
+    expect(DATABASE_VERSION).toBe(2);
+    const history = tables.find((t) => t.name === 'apphistorys');
+    // The first release's table, with the nullable columns of version 2 added behind.
+    expect(history?.sql).toBe(CREATE_APPHISTORYS.replace(/\)$/, ', inputs TEXT, appId INTEGER)'));
+    expect(tables.map((t) => t.name)).toContain('apphistorys_search');
   });
 
-  it('on a later start finds version 1 and creates nothing, keeping the rows', async () => {
+  it('on a later start finds version 2 and creates nothing, keeping the rows', async () => {
     const directory = freshDirectory();
     const first = nodeSqlite(directory);
     sqliteSeam.set(first);
@@ -68,10 +72,10 @@ describe('BaseDb', () => {
     resetSingletons();
     sqliteSeam.set(nodeSqlite(directory));
     expect((await history('poem')).map((r) => r.result)).toEqual(['第一次']);
-    expect(inspect(directory).version).toBe(1);
+    expect(inspect(directory).version).toBe(DATABASE_VERSION);
   });
 
-  it('opens a file of another version without touching its tables and sets version 1', async () => {
+  it('opens a file of an unknown version without touching its tables and sets the current version', async () => {
     const directory = freshDirectory();
     const old = new Database(join(directory, 'my_database.db'));
     old.exec('CREATE TABLE other(x TEXT); PRAGMA user_version = 7');
@@ -79,7 +83,7 @@ describe('BaseDb', () => {
     sqliteSeam.set(nodeSqlite(directory));
     await BaseDb().database;
     const { version, tables } = inspect(directory);
-    expect(version).toBe(1);
+    expect(version).toBe(DATABASE_VERSION);
     expect(tables.map((t) => t.name)).toEqual(['other']);
   });
 
@@ -203,6 +207,8 @@ describe('BaseDb', () => {
         createTime: '2024-3-7 9:5:3',
         function: "it's",
         preview: '第6份',
+        inputs: null,
+        appId: null,
       });
       const second = await BaseDb().listHistoryPreviews("it's", first[2].id, 3);
       expect(second.map((p) => p.id)).toEqual([ids[3], ids[2], ids[1]]);
@@ -240,6 +246,131 @@ describe('BaseDb', () => {
       await BaseDb().deleteHistory(lastInsertId);
       await BaseDb().deleteHistory(lastInsertId);
       expect(await BaseDb().getHistoryText(lastInsertId)).toBeUndefined();
+    });
+  });
+
+  describe('the upgrade of a file made by the first release', () => {
+    const fixture = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'history-v1.db');
+
+    function openFixture() {
+      const directory = freshDirectory();
+      copyFileSync(fixture, join(directory, 'my_database.db'));
+      sqliteSeam.set(nodeSqlite(directory));
+      return directory;
+    }
+
+    it('keeps every row as it was, without inputs, and raises the version', async () => {
+      const directory = openFixture();
+      expect(inspect(directory).version).toBe(1);
+      expect((await history('poem')).map((r) => [r.id, r.result, r.createTime])).toEqual([
+        [4, "it's 第二首：夏日的荷塘", '2025-3-9 21:0:59'],
+        [1, '# 春天的诗\n\n春风拂面，桃花盛开。', '2025-3-7 9:5:3'],
+      ]);
+      expect((await history('letter')).map((r) => r.id)).toEqual([2]);
+      expect(await BaseDb().getHistoryText(5)).toBe('长文'.repeat(8000));
+      const previews = await BaseDb().searchHistory({ function: null }, null, null);
+      expect(previews.map((p) => [p.id, p.function, p.inputs, p.appId])).toEqual([
+        [5, 'essay', null, null],
+        [4, 'poem', null, null],
+        [2, 'letter', null, null],
+        [1, 'poem', null, null],
+      ]);
+      expect(inspect(directory).version).toBe(DATABASE_VERSION);
+    });
+
+    it('indexes the old rows, and a new row never takes the id of a deleted old one', async () => {
+      openFixture();
+      const found = await BaseDb().searchHistory(
+        { function: null, query: '夏日的荷塘' },
+        null,
+        null,
+      );
+      expect(found.map((p) => p.id)).toEqual([4]);
+      const id = await BaseDb().insertHistory({
+        result: '新的',
+        createTime: '2026-1-1 0:0:0',
+        function: 'poem',
+      });
+      expect(id).toBe(6);
+    });
+  });
+
+  describe('inputs and search', () => {
+    const inputs = (title: string, ...values: string[]) => ({
+      title,
+      fields: values.map((value, i) => ({ label: `字段${i}`, type: 'input', value })),
+    });
+
+    async function seed() {
+      const ids = {
+        spring: await BaseDb().insertHistory({
+          result: '春天来了，万物复苏。',
+          createTime: '2026-1-1 0:0:1',
+          function: 'poem',
+          inputs: inputs('写诗', '春天', '七言'),
+          appId: 7,
+        }),
+        letter: await BaseDb().insertHistory({
+          result: '尊敬的老师：感谢您的教导。' + '正文'.repeat(200) + '人工智能的未来',
+          createTime: '2026-1-1 0:0:2',
+          function: 'letter',
+          inputs: inputs('写信', '感谢信'),
+        }),
+        old: (await insert('春天的旧诗 100% done_ok', 'poem')).lastInsertId,
+      };
+      return ids;
+    }
+
+    const search = (query: string, fn: string | null = null) =>
+      BaseDb()
+        .searchHistory({ function: fn, query }, null, null)
+        .then((rows) => rows.map((r) => r.id));
+
+    it('stores the form with the result and reads it back on the previews', async () => {
+      const { spring } = await seed();
+      const [row] = await BaseDb().listHistoryPreviews('poem', spring + 1, 1);
+      expect(row).toMatchObject({ id: spring, appId: 7, inputs: inputs('写诗', '春天', '七言') });
+    });
+
+    it.each([
+      ['a two-character word of the text and of an old row', '春天', ['old', 'spring']],
+      ['a word only in the inputs', '七言', ['spring']],
+      ['a four-character word', '人工智能', ['letter']],
+      ['a three-character word of the inputs', '感谢信', ['letter']],
+      ['one character', '诗', ['old']],
+      ['two words, both needed', '春天 万物', ['spring']],
+      ['a label, which is not searched', '字段0', []],
+      ['LIKE wildcards taken literally', '%', ['old']],
+      ['an underscore taken literally', '_o', ['old']],
+      ['a quote', '"春天', []],
+      ['blanks only: every row', '   ', ['old', 'letter', 'spring']],
+    ])('finds %s', async (_, query, expected) => {
+      const ids = await seed();
+      expect(await search(query)).toEqual(expected.map((k) => ids[k as keyof typeof ids]));
+    });
+
+    it('keeps to one template when asked, and pages the results by id', async () => {
+      const ids = await seed();
+      expect(await search('春天', 'poem')).toEqual([ids.old, ids.spring]);
+      expect(await search('春天', 'letter')).toEqual([]);
+      const [first] = await BaseDb().searchHistory({ function: null, query: '春天' }, null, 1);
+      const next = await BaseDb().searchHistory({ function: null, query: '春天' }, first.id, 5);
+      expect(next.map((r) => r.id)).toEqual([ids.spring]);
+    });
+
+    it('drops deleted rows from the index and gives the text around a late match', async () => {
+      const ids = await seed();
+      const db = await BaseDb().database;
+      const indexed = () =>
+        db.select('SELECT rowid FROM apphistorys_search WHERE apphistorys_search MATCH ?', [
+          '"万物复苏"',
+        ]);
+      expect(await indexed()).toEqual([{ rowid: ids.spring }]);
+      await BaseDb().deleteHistory(ids.spring);
+      expect(await indexed()).toEqual([]);
+      const [letter] = await BaseDb().searchHistory({ function: null, query: '人工智能' }, null, 1);
+      expect(letter.excerpt?.endsWith('人工智能的未来')).toBe(true);
+      expect(letter.preview.startsWith('尊敬的老师')).toBe(true);
     });
   });
 });

@@ -1,17 +1,53 @@
 import { onReset } from '../Base/singletons';
-import { DatabaseInUseError, sqliteSeam, type SqlDatabase, type SqlRow } from '../platform/sqlite';
+import {
+  DatabaseInUseError,
+  sqliteSeam,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sqlite';
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
 
+/** The table of the first release; later columns come by the upgrades below. */
 export const CREATE_APPHISTORYS =
   'CREATE TABLE apphistorys(id INTEGER PRIMARY KEY AUTOINCREMENT, result VARCHAR(15000),createTime VARCHAR(50),function VARCHAR(100))';
 
-// The only statements that run against the history; the same text on every platform.
+/** The text of a row's input values, the part of `inputs` that search reads (labels are not). */
+const inputValues = (column: string) =>
+  `(SELECT group_concat(json_extract(value, '$.value'), ' ') FROM json_each(CASE WHEN json_valid(${column}) THEN ${column} ELSE '{}' END, '$.fields'))`;
+
+/**
+ * Version 2: each result keeps the form it came from (`inputs`, JSON of `StoredInputs`) and the
+ * template's catalogue id (`appId`), both empty on older rows; and a full-text index over the
+ * text and the input values, kept in step by triggers. The trigram tokenizer finds substrings of
+ * three or more characters in any script; shorter queries are matched by `LIKE` instead.
+ */
+export const UPGRADE_TO_2 = [
+  'ALTER TABLE apphistorys ADD COLUMN inputs TEXT',
+  'ALTER TABLE apphistorys ADD COLUMN appId INTEGER',
+  "CREATE VIRTUAL TABLE apphistorys_search USING fts5(result, inputs, content='', tokenize='trigram')",
+  `CREATE TRIGGER apphistorys_search_insert AFTER INSERT ON apphistorys BEGIN INSERT INTO apphistorys_search(rowid, result, inputs) VALUES (new.id, new.result, ${inputValues('new.inputs')}); END`,
+  `CREATE TRIGGER apphistorys_search_delete AFTER DELETE ON apphistorys BEGIN INSERT INTO apphistorys_search(apphistorys_search, rowid, result, inputs) VALUES ('delete', old.id, old.result, ${inputValues('old.inputs')}); END`,
+  `CREATE TRIGGER apphistorys_search_update AFTER UPDATE ON apphistorys BEGIN INSERT INTO apphistorys_search(apphistorys_search, rowid, result, inputs) VALUES ('delete', old.id, old.result, ${inputValues('old.inputs')}); INSERT INTO apphistorys_search(rowid, result, inputs) VALUES (new.id, new.result, ${inputValues('new.inputs')}); END`,
+  `INSERT INTO apphistorys_search(rowid, result, inputs) SELECT id, result, ${inputValues('inputs')} FROM apphistorys`,
+];
+
+export const HISTORY_SCHEMA = {
+  version: DATABASE_VERSION,
+  onCreate: [CREATE_APPHISTORYS],
+  upgrades: [UPGRADE_TO_2],
+} as const;
+
+// The statements of the first release; the same text on every platform.
 /** Stores one result: text, creation time, the template's `function`. */
 export const INSERT_HISTORY =
   'INSERT OR REPLACE INTO apphistorys (result, createTime, function) VALUES (?, ?, ?)';
+/** Stores one result with the form it came from. */
+export const INSERT_HISTORY_WITH_INPUTS =
+  'INSERT OR REPLACE INTO apphistorys (result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?)';
 /** A template's rows, newest first. */
 export const SELECT_HISTORY = 'SELECT * FROM apphistorys WHERE function = ? ORDER BY id DESC';
 /** One row by its id. */
@@ -19,16 +55,109 @@ export const DELETE_HISTORY = 'DELETE FROM apphistorys WHERE id = ?';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
-const PREVIEW_COLUMNS = `id, createTime, function, substr(result, 1, ${PREVIEW_CHARS}) AS preview`;
-/** The newest previews of a template, one page. */
-export const SELECT_HISTORY_PREVIEWS = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? ORDER BY id DESC LIMIT ?`;
-/** The next page: the previews older than the last one shown (keyed by id, not by offset). */
-export const SELECT_HISTORY_PREVIEWS_AFTER = `SELECT ${PREVIEW_COLUMNS} FROM apphistorys WHERE function = ? AND id < ? ORDER BY id DESC LIMIT ?`;
+const PREVIEW_COLUMNS = `id, createTime, function, inputs, appId, substr(result, 1, ${PREVIEW_CHARS}) AS preview`;
 /** One row's whole text. */
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
   'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
+/** Search terms shorter than this are matched by `LIKE`; the trigram index needs three. */
+export const MIN_INDEXED_TERM = 3;
+/** How far before the first match the excerpt of a search result starts. */
+const EXCERPT_LEAD = 30;
+const EXCERPT_CHARS = 300;
+
+/** One field of the form a result came from, as stored. */
+export interface StoredField {
+  label: string;
+  type: string;
+  /** What the field gave the prompt: its text, or the chosen entry's value (or "自定义" text). */
+  value: string;
+  /** For a choice field: the chosen cell. */
+  selectedIndex?: number;
+  /** The chosen cell was "自定义"; `value` is the user's own text. */
+  custom?: boolean;
+}
+
+/** The form a result came from: the template's title then, and its fields in order. */
+export interface StoredInputs {
+  title: string;
+  fields: StoredField[];
+}
+
+/** Reads `inputs` as stored; anything unreadable counts as no inputs. */
+export function parseInputs(value: unknown): StoredInputs | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const parsed = JSON.parse(value) as Partial<StoredInputs>;
+    if (!parsed || !Array.isArray(parsed.fields)) return null;
+    const fields = parsed.fields.filter(
+      (f): f is StoredField =>
+        typeof f === 'object' &&
+        f !== null &&
+        typeof f.label === 'string' &&
+        typeof f.type === 'string' &&
+        typeof f.value === 'string',
+    );
+    return { title: typeof parsed.title === 'string' ? parsed.title : '', fields };
+  } catch {
+    return null;
+  }
+}
+
+/** What is stored of one result. */
+export interface NewHistory {
+  result: string;
+  createTime: string;
+  function: string | undefined;
+  inputs?: StoredInputs;
+  appId?: number;
+}
+
+/** Which rows a list shows: one template's (by `function`), or all; and what they must contain. */
+export interface HistoryFilter {
+  /** The template's `function`; null lists every template's rows. */
+  function: string | null | undefined;
+  /** Words separated by blanks, each found in the text or the input values; "" is no search. */
+  query?: string;
+}
+
+/** The words of a search, without blanks and duplicates. */
+export function searchTerms(query: string): string[] {
+  return [...new Set(query.split(/\s+/).filter((term) => term !== ''))];
+}
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The WHERE clause and its parameters for `filter`. Only the number of terms shapes the text;
+ * every value is bound.
+ */
+function whereClause(filter: HistoryFilter, afterId: number | null) {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.function !== null) {
+    conditions.push('function = ?');
+    params.push(filter.function ?? null);
+  }
+  const terms = searchTerms(filter.query ?? '');
+  const indexed = terms.filter((t) => [...t].length >= MIN_INDEXED_TERM);
+  if (indexed.length > 0) {
+    conditions.push(
+      'id IN (SELECT rowid FROM apphistorys_search WHERE apphistorys_search MATCH ?)',
+    );
+    params.push(indexed.map((t) => `"${t.replace(/"/g, '""')}"`).join(' '));
+  }
+  for (const term of terms.filter((t) => !indexed.includes(t))) {
+    conditions.push(`(result LIKE ? ESCAPE '\\' OR ${inputValues('inputs')} LIKE ? ESCAPE '\\')`);
+    params.push(likePattern(term), likePattern(term));
+  }
+  if (afterId !== null) {
+    conditions.push('id < ?');
+    params.push(afterId);
+  }
+  return { sql: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params, terms };
+}
 
 /** One row of `apphistorys` as the screens see it. */
 export interface HistoryRow {
@@ -48,23 +177,35 @@ export function toHistoryRow(row: SqlRow): HistoryRow {
 }
 
 /**
- * What a history card shows of one row: its id, time and template, and the first
- * `PREVIEW_CHARS` characters of its text. The whole text is read by id when it is needed.
+ * What a history card shows of one row: its id, time and template, the form it came from, and
+ * the first `PREVIEW_CHARS` characters of its text. The whole text is read by id when needed.
  */
 export interface HistoryPreview {
   id: number;
   createTime: string;
   function: string;
   preview: string;
+  /** The form the result came from; null on rows stored before inputs were kept. */
+  inputs: StoredInputs | null;
+  /** The template's catalogue id; null when it was not known. */
+  appId: number | null;
+  /** A search result whose first match lies past the preview's start: the text around it. */
+  excerpt?: string;
 }
 
 function toHistoryPreview(row: SqlRow): HistoryPreview {
-  return {
+  const preview: HistoryPreview = {
     id: Number(row.id),
     createTime: String(row.createTime ?? ''),
     function: String(row.function ?? ''),
     preview: String(row.preview ?? ''),
+    inputs: parseInputs(row.inputs),
+    appId: row.appId === null || row.appId === undefined ? null : Number(row.appId),
   };
+  if (typeof row.excerpt === 'string' && Number(row.matchAt) > EXCERPT_LEAD * 2) {
+    preview.excerpt = row.excerpt;
+  }
+  return preview;
 }
 
 /** Whether a preview is the row's whole text (SQLite counts characters, not UTF-16 units). */
@@ -87,8 +228,7 @@ onReset(() => {
 });
 
 /**
- * Holder of the one history database connection. It only opens the file and creates the table;
- * the screens run their statements on the connection it hands out.
+ * Holder of the one history database connection and of every operation the screens run on it.
  */
 class BaseDbInstance {
   /** The open connection, opened on first use; a failed open is tried again next time. */
@@ -109,21 +249,53 @@ class BaseDbInstance {
     return rows.map((row) => String(row.function ?? ''));
   }
 
+  /** Stores one result with the form it came from; the new row's id. */
+  async insertHistory(history: NewHistory): Promise<number> {
+    const db = await this.database;
+    const { lastInsertId } = await db.execute(INSERT_HISTORY_WITH_INPUTS, [
+      history.result,
+      history.createTime,
+      history.function ?? null,
+      history.inputs ? JSON.stringify(history.inputs) : null,
+      history.appId ?? null,
+    ]);
+    return lastInsertId;
+  }
+
   /**
    * Up to `limit` previews of the template's rows, newest first, older than the row `afterId`
    * (from the newest when it is null). `limit` null reads every remaining row.
    */
-  async listHistoryPreviews(
+  listHistoryPreviews(
     fn: string | undefined,
     afterId: number | null,
     limit: number | null,
   ): Promise<HistoryPreview[]> {
+    return this.searchHistory({ function: fn }, afterId, limit);
+  }
+
+  /**
+   * Like `listHistoryPreviews`, for the rows `filter` selects. With a query, each row also tells
+   * where its text first holds the first word, so a card can show the text around it.
+   */
+  async searchHistory(
+    filter: HistoryFilter,
+    afterId: number | null,
+    limit: number | null,
+  ): Promise<HistoryPreview[]> {
     const db = await this.database;
+    const where = whereClause(filter, afterId);
+    const first = where.terms[0];
+    const columns =
+      first === undefined
+        ? PREVIEW_COLUMNS
+        : `${PREVIEW_COLUMNS}, instr(result, ?) AS matchAt, substr(result, max(1, instr(result, ?) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt`;
+    const params = first === undefined ? where.params : [first, first, ...where.params];
     // SQLite reads a negative LIMIT as no limit.
-    const rows =
-      afterId === null
-        ? await db.select(SELECT_HISTORY_PREVIEWS, [fn ?? null, limit ?? -1])
-        : await db.select(SELECT_HISTORY_PREVIEWS_AFTER, [fn ?? null, afterId, limit ?? -1]);
+    const rows = await db.select(
+      `SELECT ${columns} FROM apphistorys ${where.sql} ORDER BY id DESC LIMIT ?`,
+      [...params, limit ?? -1],
+    );
     return rows.map(toHistoryPreview);
   }
 
@@ -141,14 +313,15 @@ class BaseDbInstance {
   }
 
   /**
-   * Opens "my_database.db" as schema version 1, creating the table in the opening transaction.
-   * The platform's single-instance open gives concurrent first callers the same connection.
+   * Opens "my_database.db" at the current schema version, creating or upgrading the tables in the
+   * opening transaction. The platform's single-instance open gives concurrent first callers the
+   * same connection.
    */
   private async _initDatabase(): Promise<SqlDatabase> {
     const sqlite = sqliteSeam.get();
     const directory = await sqlite.databasesDirectory();
     const path = sqlite.join(directory, DATABASE_NAME);
-    return sqlite.open(path, { version: DATABASE_VERSION, onCreate: [CREATE_APPHISTORYS] });
+    return sqlite.open(path, HISTORY_SCHEMA);
   }
 }
 

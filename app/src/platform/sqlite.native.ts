@@ -4,8 +4,8 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import {
+  openingStatements,
   singleInstance,
-  versionPragma,
   type SqlDatabase,
   type SqlRow,
   type SqlSchema,
@@ -49,13 +49,13 @@ function databaseName(path: string): string {
 }
 
 async function applySchema(db: SQLiteDBConnection, schema: SqlSchema): Promise<void> {
-  const pragma = versionPragma(schema.version);
   await db.execute('BEGIN EXCLUSIVE TRANSACTION;', false);
   try {
     const rows = (await db.query('PRAGMA user_version;')).values ?? [];
     const found = Number((rows[0] as { user_version?: number } | undefined)?.user_version ?? 0);
-    if (found === 0) for (const statement of schema.onCreate) await db.execute(statement, false);
-    if (found !== schema.version) await db.execute(`${pragma};`, false);
+    for (const statement of openingStatements(found, schema)) {
+      await db.execute(`${statement};`, false);
+    }
     await db.execute('COMMIT TRANSACTION;', false);
   } catch (error) {
     await db.execute('ROLLBACK TRANSACTION;', false).catch(() => undefined);

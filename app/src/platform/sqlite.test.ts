@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BaseDb,
   CREATE_APPHISTORYS,
+  DATABASE_VERSION,
   DELETE_HISTORY,
   INSERT_HISTORY,
   SELECT_HISTORY,
@@ -65,7 +66,7 @@ describe('nativeSqlite', () => {
     expect((await db.execute(DELETE_HISTORY, [first.lastInsertId])).changes).toBe(1);
 
     const file = new Database(join(directory, 'my_databaseSQLite.db'), { readonly: true });
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     expect(file.prepare('SELECT result FROM apphistorys').all()).toEqual([{ result: '二' }]);
     file.close();
   });

@@ -22,11 +22,33 @@ export interface SqlDatabase {
 
 /**
  * How a file is opened: inside one exclusive transaction `user_version` is read; when it is 0 the
- * `onCreate` statements run; unless it already equals `version`, it is then set to `version`.
+ * `onCreate` statements run; then the upgrades from the version found up to `version`; unless it
+ * already equals `version`, it is then set to `version`.
  */
 export interface SqlSchema {
   version: number;
+  /** The first version's tables, as they were when that version was released. */
   onCreate: readonly string[];
+  /** `upgrades[k]` takes a file from version k + 1 to k + 2; a new file runs them all. */
+  upgrades?: readonly (readonly string[])[];
+}
+
+/**
+ * The statements that bring a file found at `found` to `schema.version`, the version pragma last.
+ * A file of a version this build does not know (newer, or foreign) keeps its tables as they are.
+ */
+export function openingStatements(found: number, schema: SqlSchema): string[] {
+  const pragma = versionPragma(schema.version);
+  const statements: string[] = [];
+  if (found === 0) statements.push(...schema.onCreate);
+  const from = Math.max(found, 1);
+  if (from < schema.version) {
+    for (const step of (schema.upgrades ?? []).slice(from - 1, schema.version - 1)) {
+      statements.push(...step);
+    }
+  }
+  if (found !== schema.version) statements.push(pragma);
+  return statements;
 }
 
 export interface Sqlite {

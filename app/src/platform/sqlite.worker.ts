@@ -5,7 +5,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlChanges, SqlRow, SqlSchema, SqlValue } from './sqlite';
+import {
+  openingStatements,
+  type SqlChanges,
+  type SqlRow,
+  type SqlSchema,
+  type SqlValue,
+} from './sqlite';
 import { splitRows } from './sqlite.parts';
 
 export type WorkerRequest =
@@ -83,9 +89,7 @@ async function open(path: string, schema: SqlSchema): Promise<void> {
     db.exec('BEGIN EXCLUSIVE');
     try {
       const found = Number(db.selectValue('PRAGMA user_version') ?? 0);
-      if (found === 0) for (const statement of schema.onCreate) db.exec(statement);
-      // The version was checked to be an integer before it was sent; pragmas take no parameters.
-      if (found !== schema.version) db.exec(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+      for (const statement of openingStatements(found, schema)) db.exec(statement);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { singleInstance, versionPragma, type SqlRow, type Sqlite } from '../sqlite';
+import { openingStatements, singleInstance, type SqlRow, type Sqlite } from '../sqlite';
 
 export type NodeSqlite = Sqlite & {
   /** How many times a file was actually opened (not counting shared connections). */
@@ -34,15 +34,13 @@ export function nodeSqlite(directory?: string): NodeSqlite {
     },
     join: (dir, name) => join(dir, name),
     open: singleInstance(async (path, schema) => {
-      const pragma = versionPragma(schema.version);
       opens++;
       const db = new Database(path);
       try {
         db.exec('BEGIN EXCLUSIVE');
         try {
           const found = Number(db.pragma('user_version', { simple: true }) ?? 0);
-          if (found === 0) for (const statement of schema.onCreate) db.exec(statement);
-          if (found !== schema.version) db.exec(pragma);
+          for (const statement of openingStatements(found, schema)) db.exec(statement);
           db.exec('COMMIT');
         } catch (error) {
           db.exec('ROLLBACK');

@@ -1,0 +1,18 @@
+import { History } from 'lucide-react';
+import { openScreen } from './navigation';
+import { AllRecordsPage } from './lazyPages';
+import styles from './AllRecordsEntry.module.css';
+
+/** Opens "全部记录", the searchable history of every template. */
+export function openAllRecords(): void {
+  void openScreen(<AllRecordsPage />);
+}
+
+/** The home screen's button to "全部记录", beside the settings button. */
+export function AllRecordsButton() {
+  return (
+    <button type="button" className={styles.button} aria-label="全部记录" onClick={openAllRecords}>
+      <History size={26} strokeWidth={1.8} aria-hidden />
+    </button>
+  );
+}

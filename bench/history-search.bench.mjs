@@ -1,0 +1,148 @@
+/* global window, document -- the functions given to page.evaluate run in the page */
+// Search of the history on the browser build, in Chromium: "全部记录" searching 5,000 stored
+// results of 15,000 characters until the first highlighted card is drawn, beside the bare query
+// it stands on (run on the same connection, in the same worker); the main thread's long tasks
+// meanwhile; and the cost of one insert with the full-text index beside one without it.
+// Usage: node bench/history-search.bench.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveBuild } from './perf/static-server.mjs';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { workerOptions } from '../app/vite.worker.mjs';
+import { median, ms, spread, target } from './perf/report.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROWS = 5000;
+const RUNS = 5;
+const INSERTS = 60;
+const INSERT_RUNS = 3;
+/** A word of every 50th result (the index answers it), and two characters of it (LIKE does). */
+const QUERIES = ['星空露营', '星空'];
+
+const outDir = mkdtempSync(join(tmpdir(), 'tessavo-history-search-bench-'));
+const profile = mkdtempSync(join(tmpdir(), 'tessavo-history-search-profile-'));
+
+let server;
+let context;
+try {
+  await build({
+    root: join(here, 'history-search'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: workerOptions,
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  server = await serveBuild(outDir);
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  await page.evaluate(() => window.searchBench.open());
+
+  const seeded = await page.evaluate((n) => window.searchBench.seed(n), ROWS);
+  if (seeded.rows !== ROWS) throw new Error(`seeded ${seeded.rows} rows, not ${ROWS}`);
+  console.log(`stored ${ROWS} results of 15,000 characters with their index in ${ms(seeded.ms)}`);
+  await page.evaluate(() => window.searchBench.openAllRecords());
+
+  for (const query of QUERIES) {
+    const screen = [];
+    const bare = [];
+    const drawn = [];
+    const statement = [];
+    const longest = [];
+    let cards = 0;
+    for (let run = 0; run < RUNS; run++) {
+      bare.push((await page.evaluate((q) => window.searchBench.bareQuery(q), query)).ms);
+      drawn.push((await page.evaluate((q) => window.searchBench.bareDrawn(q), query)).ms);
+      statement.push((await page.evaluate((q) => window.searchBench.appQuery(q), query)).ms);
+      const result = await page.evaluate((q) => window.searchBench.searchScreen(q), query);
+      screen.push(result.ms);
+      longest.push(Math.max(0, ...result.longTasks));
+      cards = result.cards;
+    }
+    const indexed = [...query].length >= 3;
+    const what = indexed ? 'the full-text index' : 'LIKE (under three characters)';
+    console.log(
+      `search "${query}" (${what}): first highlighted card ${spread(screen)}, ${cards} cards drawn; ` +
+        `the app's search statement alone ${spread(statement)}; bare query of 20 ids ${spread(bare)}; ` +
+        `bare query of 20 previews drawn as plain cards ${spread(drawn)}; ` +
+        `longest main-thread task ${spread(longest)} (0 = none over 50 ms)`,
+    );
+    await target({
+      metric: `全部记录 search "${query}" over ${ROWS} results: first highlighted card drawn`,
+      app: spread(screen),
+      limit: `${spread(drawn)} bare ${indexed ? 'MATCH' : 'LIKE'} of the newest 20 previews, same connection, drawn as plain cards`,
+      ratio: median(screen) / median(drawn),
+      target: '≤ 2×',
+      pass: median(screen) / median(drawn) <= 2,
+      note: `median of ${RUNS} runs (range)`,
+    });
+    await target({
+      metric: `全部记录 search "${query}": the app's statement beside the bare query of 20 ids`,
+      app: spread(statement),
+      limit: `${spread(bare)} bare ${indexed ? 'MATCH' : 'LIKE'}, same connection`,
+      ratio: median(statement) / median(bare),
+      target: '≤ 2×',
+      pass: median(statement) / median(bare) <= 2,
+      note: `median of ${RUNS} runs (range); neither is drawn`,
+    });
+    await target({
+      metric: `全部记录 search "${query}": longest main-thread task`,
+      app: spread(longest),
+      limit: '50 ms',
+      ratio: Math.max(...longest) / 50,
+      target: 'none over 50 ms',
+      pass: Math.max(...longest) === 0,
+      note: `worst of ${RUNS} runs`,
+    });
+  }
+
+  const withIndex = [];
+  const without = [];
+  for (let run = 0; run < INSERT_RUNS; run++) {
+    const result = await page.evaluate((n) => window.searchBench.inserts(n), INSERTS);
+    withIndex.push(median(result.indexed));
+    without.push(median(result.plain));
+  }
+  console.log(
+    `insert of one 15,000-character row, inside the worker: with the index ${spread(withIndex)}, ` +
+      `without ${spread(without)} (median of ${INSERTS} inserts per run, ${INSERT_RUNS} runs)`,
+  );
+  await target({
+    metric: 'insert of one 15,000-character result with the full-text index (in the worker)',
+    app: spread(withIndex),
+    limit: `${spread(without)} without the index`,
+    ratio: median(withIndex) / median(without),
+    target: '≤ 100 ms (the answer to a tap; it runs in the worker after the text is shown)',
+    pass: Math.max(...withIndex) <= 100,
+    note: `median of ${INSERTS} inserts per run, ${INSERT_RUNS} runs (range)`,
+  });
+} finally {
+  await context?.close();
+  server?.close();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}
