@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useCoverSource } from '../Tool/CoverCache';
+import { keepCoverWhenIdle, useCoverSource } from '../Tool/CoverCache';
 import styles from './CoverImage.module.css';
 
 type Status = 'loading' | 'loaded' | 'failed';
@@ -22,7 +22,8 @@ export function CoverImage(props: CoverProps) {
 
 function Cover({ src, className, eager = false }: CoverProps) {
   const [status, setStatus] = useState<Status>(src ? 'loading' : 'failed');
-  // The copy kept in the cache comes first; the image gets its address once that is known.
+  // The copy kept in the cache comes first; the image gets its address once that is known. A
+  // cover shown from the network is kept for later starts once it has loaded.
   const shown = useCoverSource(src);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
@@ -35,7 +36,10 @@ function Cover({ src, className, eager = false }: CoverProps) {
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setStatus('loaded')}
+          onLoad={() => {
+            setStatus('loaded');
+            if (src && shown === src) keepCoverWhenIdle(src);
+          }}
           onError={() => setStatus('failed')}
         />
       )}

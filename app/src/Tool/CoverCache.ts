@@ -18,14 +18,16 @@ onReset(() => (instance = undefined));
 
 /**
  * The downloaded template covers, kept in the temporary directory so that later starts show
- * them without the network (and so that "清理缓存" has something to measure and clear). A cover
- * is read from there first; one not kept yet is downloaded, kept and shown; when neither works
- * its own address is shown. Addresses are remembered for the run, so each cover is looked up
- * once.
+ * them without the network (and so that "清理缓存" has something to measure and clear). A kept
+ * cover is shown from there; one not kept yet is shown from its own address at once, and kept
+ * in the background once it has been shown (`keepShown`), so a first visit never waits for the
+ * copy. Addresses are remembered for the run, so each cover is looked up once.
  */
 export class CoverCache {
   private readonly addresses = new Map<string, string>();
   private readonly pending = new Map<string, Promise<string>>();
+  /** Covers shown from the network in this run and not kept yet. */
+  private readonly toKeep = new Set<string>();
   private readonly download: (url: string) => Promise<Response>;
   private readonly toAddress: (image: Blob) => string;
 
@@ -43,13 +45,13 @@ export class CoverCache {
     return this.addresses.get(url);
   }
 
-  /** The address to show for the cover at `url`. Never fails. */
+  /** The address to show for the cover at `url`: the kept copy, or else `url` itself. Never fails. */
   resolve(url: string): Promise<string> {
     const known = this.addresses.get(url);
     if (known !== undefined) return Promise.resolve(known);
     let running = this.pending.get(url);
     if (!running) {
-      running = this.load(url).then((address) => {
+      running = this.find(url).then((address) => {
         this.addresses.set(url, address);
         this.pending.delete(url);
         return address;
@@ -59,44 +61,42 @@ export class CoverCache {
     return running;
   }
 
-  private async load(url: string): Promise<string> {
+  /**
+   * The cover at `url` has been shown from the network: downloads and keeps it, once per run.
+   * Completes when it is kept or could not be; never fails.
+   */
+  async keepShown(url: string): Promise<void> {
+    if (!this.toKeep.delete(url)) return;
     try {
-      return await this.find(url);
+      const reply = await this.download(url);
+      if (!reply.ok) return;
+      const image = await reply.blob();
+      if (!image.type.startsWith('image/') || image.size === 0) return;
+      await filesSeam.get().write(await coverEntry(url), image);
     } catch (error) {
-      debugLog('showing a cover failed:', error);
-      return url;
+      debugLog('keeping a cover failed:', error);
     }
   }
 
   private async find(url: string): Promise<string> {
-    let entry: FileEntry;
     try {
-      const files = filesSeam.get();
-      const folder = files.child(await files.temporaryDirectory(), COVER_FOLDER);
-      entry = files.child(folder, coverFileName(url));
-      const kept = await files.read(entry);
+      const kept = await filesSeam.get().read(await coverEntry(url));
       if (kept !== null && kept.size > 0) return this.toAddress(await withImageType(kept));
     } catch (error) {
       debugLog('reading a kept cover failed:', error);
       return url;
     }
-    let image: Blob;
-    try {
-      const reply = await this.download(url);
-      if (!reply.ok) return url;
-      image = await reply.blob();
-      if (!image.type.startsWith('image/') || image.size === 0) return url;
-    } catch (error) {
-      debugLog('downloading a cover failed:', error);
-      return url;
-    }
-    try {
-      await filesSeam.get().write(entry, image);
-    } catch (error) {
-      debugLog('keeping a cover failed:', error);
-    }
-    return this.toAddress(image);
+    this.toKeep.add(url);
+    return url;
   }
+}
+
+async function coverEntry(url: string): Promise<FileEntry> {
+  const files = filesSeam.get();
+  return files.child(
+    files.child(await files.temporaryDirectory(), COVER_FOLDER),
+    coverFileName(url),
+  );
 }
 
 /**
@@ -121,6 +121,13 @@ export function useCoverSource(url: string | undefined): string | undefined {
     };
   }, [url]);
   return found.url === url ? found.address : undefined;
+}
+
+/** Keeps a cover shown from the network (see `CoverCache.keepShown`) once the page is idle. */
+export function keepCoverWhenIdle(url: string): void {
+  const keep = () => void CoverCache.getInstance().keepShown(url);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: 5000 });
+  else setTimeout(keep, 0);
 }
 
 /** A file name made from the whole address: a 53-bit hash (cyrb53) in base 36. */
