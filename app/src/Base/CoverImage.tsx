@@ -14,6 +14,8 @@ interface CoverProps {
 /**
  * A network image that fills its box, scaled to cover it and cropped. It loads lazily unless
  * `eager`; until it has loaded, and for good when it fails, the box shows a quiet placeholder.
+ * The picture is drawn the moment the browser has it, without waiting for a script (no fade-in
+ * after the load event), so the first screen's covers paint as early as they can.
  */
 export function CoverImage(props: CoverProps) {
   // A new address starts over from the placeholder.
@@ -29,7 +31,7 @@ function Cover({ src, className, eager = false }: CoverProps) {
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
       {src && status !== 'failed' && (
         <img
-          className={status === 'loaded' ? `${styles.image} ${styles.shown}` : styles.image}
+          className={styles.image}
           src={shown}
           alt=""
           loading={eager ? 'eager' : 'lazy'}

@@ -55,8 +55,12 @@ describe('HomePage', () => {
     ]);
     // The marker stands under the selected tab only.
     expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
-    // Every page draws the grid, but only the page in view reaches a screen reader.
-    expect(screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true })).toHaveLength(4);
+    // The page in view draws the grid at once, the page beside it at the next idle moment, the
+    // pages further away not at all; only the page in view reaches a screen reader.
+    const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
+    expect(drawnCards()).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(drawnCards()).toHaveLength(2);
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
@@ -84,7 +88,7 @@ describe('HomePage, covers of the first screen', () => {
     );
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
     const { container } = render(<HomePage height={844} />);
-    await act(() => Promise.resolve());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     // Each category's page holds one grid.
     const pages = [...container.querySelectorAll('[class*="grid"]')].map(
       (grid) => grid.parentElement!,
@@ -96,9 +100,12 @@ describe('HomePage, covers of the first screen', () => {
       );
     const inView = pages.find((page) => !page.hasAttribute('aria-hidden'))!;
     expect(loading(inView)).toEqual([...Array(6).fill('eager/high'), 'lazy/auto', 'lazy/auto']);
-    for (const page of pages.filter((page) => page.hasAttribute('aria-hidden'))) {
-      expect(loading(page)).toEqual(Array(8).fill('lazy/auto'));
-    }
+    // Of the pages out of view, only the one beside it is drawn, all lazily.
+    expect(pages.filter((page) => page.hasAttribute('aria-hidden')).map(loading)).toEqual([
+      Array(8).fill('lazy/auto'),
+      [],
+      [],
+    ]);
   });
 });
 
