@@ -69,7 +69,13 @@ const START_PATH_MODULES = [
   '@aparajita/capacitor-secure-storage/dist/esm/web.js',
 ];
 
-/** `modulepreload` for the start path's dynamic chunks and `preconnect` to the AI service host. */
+/** The module that sends the first catalogue request before the entry has arrived (src/launch.ts). */
+const LAUNCH_MODULE = join(import.meta.dirname, 'src', 'launch.ts');
+
+/**
+ * `modulepreload` for the start path's dynamic chunks, `preconnect` to the AI service host, and
+ * the launch module's own script.
+ */
 function startPath(): Plugin {
   let aiHost = '';
   return {
@@ -91,6 +97,18 @@ function startPath(): Plugin {
           });
         }
         const bundle = context.bundle ?? {};
+        const launch = Object.values(bundle).find(
+          (output) =>
+            output.type === 'chunk' && output.isEntry && output.facadeModuleId === LAUNCH_MODULE,
+        );
+        if (launch) {
+          // Run as soon as it arrives, before the entry (which waits for the whole document).
+          tags.push({
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${launch.fileName}` },
+            injectTo: 'head',
+          });
+        }
         for (const file of startPathChunks(bundle)) {
           tags.push({
             tag: 'link',
@@ -135,6 +153,13 @@ export default defineConfig({
   plugins: [react(), startPath(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
-  build: { target: 'es2022', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    rollupOptions: {
+      input: { index: join(import.meta.dirname, 'index.html'), launch: LAUNCH_MODULE },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });
