@@ -62,11 +62,14 @@ export function shellFiles(bundle: Rollup.OutputBundle): string[] {
 
 /**
  * Modules the launch loads through dynamic imports inside the platform plugins (the consent flag
- * and the stored session are read before home shows): fetched with the entry, not after it runs.
+ * and the stored session are read before home shows, the kept covers as it shows): fetched with
+ * the entry, not after it runs.
  */
 const START_PATH_MODULES = [
   '@capacitor/preferences/dist/esm/web.js',
   '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+  // The file system, where home looks up its kept covers.
+  '@capacitor/filesystem/dist/esm/web.js',
 ];
 
 /** The module that sends the first catalogue request before the entry has arrived (src/launch.ts). */
@@ -98,7 +101,7 @@ function startPath(): Plugin {
         }
         const bundle = context.bundle ?? {};
         const launch = Object.values(bundle).find(
-          (output) =>
+          (output): output is Rollup.OutputChunk =>
             output.type === 'chunk' && output.isEntry && output.facadeModuleId === LAUNCH_MODULE,
         );
         if (launch) {
@@ -106,8 +109,16 @@ function startPath(): Plugin {
           tags.push({
             tag: 'script',
             attrs: { type: 'module', async: true, crossorigin: true, src: `/${launch.fileName}` },
-            injectTo: 'head',
+            injectTo: 'head-prepend',
           });
+          // Its imports before the entry's, so that a slow link carries them first.
+          for (const file of launch.imports) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head-prepend',
+            });
+          }
         }
         for (const file of startPathChunks(bundle)) {
           tags.push({

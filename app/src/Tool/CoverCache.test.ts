@@ -78,6 +78,28 @@ describe('CoverCache', () => {
     expect(await later.shown[0].text()).toBe(SVG);
   });
 
+  it('once it has listed the kept covers, answers for a cover not kept at once and reads a kept one', async () => {
+    const s = await serve();
+    const keptUrl = `${s.url}/covers/kept.svg`;
+    const newUrl = `${s.url}/covers/new.svg`;
+    const first = cache().covers;
+    expect(await first.resolve(keptUrl)).toBe(keptUrl);
+    await first.keepShown(keptUrl);
+
+    const later = cache();
+    // Nothing is known before the listing.
+    expect(later.covers.peek(newUrl)).toBeUndefined();
+    await later.covers.prepare();
+    expect(later.covers.peek(newUrl)).toBe(newUrl);
+    expect(later.covers.peek(keptUrl)).toBeUndefined();
+    expect(await later.covers.resolve(keptUrl)).toBe('shown:0');
+    expect(later.covers.peek(keptUrl)).toBe('shown:0');
+    // The cover answered at once is kept once shown, like any other.
+    await later.covers.keepShown(newUrl);
+    expect(await keptFiles()).toEqual([coverFileName(keptUrl), coverFileName(newUrl)].sort());
+    expect(s.requests).toHaveLength(2);
+  });
+
   it('keeps only a cover it showed from the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;

@@ -28,6 +28,10 @@ export class CoverCache {
   private readonly pending = new Map<string, Promise<string>>();
   /** Covers shown from the network in this run and not kept yet. */
   private readonly toKeep = new Set<string>();
+  /** The names of the covers kept when the run began, read once; null when they could not be. */
+  private kept: Promise<ReadonlySet<string> | null> | undefined;
+  /** The same, once read. */
+  private keptNow: ReadonlySet<string> | null | undefined;
   private readonly download: (url: string) => Promise<Response>;
   private readonly toAddress: (image: Blob) => string;
 
@@ -40,9 +44,29 @@ export class CoverCache {
     this.toAddress = options.toAddress ?? ((image) => URL.createObjectURL(image));
   }
 
-  /** The address already found for `url` in this run, if any. */
+  /**
+   * Reads which covers are kept (one listing of their folder), so that the look-up of a cover not
+   * kept is answered at once, without reading its file. Called early at start; never fails.
+   */
+  prepare(): Promise<void> {
+    this.kept ??= listKept().then(
+      (names) => (this.keptNow = names),
+      (error: unknown) => {
+        debugLog('listing the kept covers failed:', error);
+        return (this.keptNow = null);
+      },
+    );
+    return this.kept.then(() => undefined);
+  }
+
+  /**
+   * The address for `url` when it is known without waiting: found before in this run, or the
+   * cover's own address when the listing says it is not kept.
+   */
   peek(url: string): string | undefined {
-    return this.addresses.get(url);
+    const known = this.addresses.get(url);
+    if (known !== undefined || !this.keptNow || this.keptNow.has(coverFileName(url))) return known;
+    return this.notKept(url);
   }
 
   /** The address to show for the cover at `url`: the kept copy, or else `url` itself. Never fails. */
@@ -78,7 +102,15 @@ export class CoverCache {
     }
   }
 
+  private notKept(url: string): string {
+    this.toKeep.add(url);
+    this.addresses.set(url, url);
+    return url;
+  }
+
   private async find(url: string): Promise<string> {
+    await this.prepare();
+    if (this.keptNow && !this.keptNow.has(coverFileName(url))) return this.notKept(url);
     try {
       const kept = await filesSeam.get().read(await coverEntry(url));
       if (kept !== null && kept.size > 0) return this.toAddress(await withImageType(kept));
@@ -89,6 +121,15 @@ export class CoverCache {
     this.toKeep.add(url);
     return url;
   }
+}
+
+/** The names of the kept covers; none when their folder does not exist (yet). */
+async function listKept(): Promise<ReadonlySet<string>> {
+  const files = filesSeam.get();
+  const folder = files.child(await files.temporaryDirectory(), COVER_FOLDER);
+  if ((await files.typeOf(folder)) === 'missing') return new Set();
+  const entries = await files.list(folder);
+  return new Set(entries.map((entry) => entry.path.slice(entry.path.lastIndexOf('/') + 1)));
 }
 
 async function coverEntry(url: string): Promise<FileEntry> {
