@@ -8,7 +8,10 @@ describe('launch', () => {
   it("sends the first tab's catalogue request, which the launch screen and home then take as theirs", async () => {
     expect(FIRST_CATEGORY).toBe(CATEGORIES[0]);
     const s = await serveAs('aiHost', () => ({
-      body: { code: 0, data: { data: [{ title: '朋友圈文案', options: '[]', types: '生活娱乐' }] } },
+      body: {
+        code: 0,
+        data: { data: [{ title: '朋友圈文案', options: '[]', types: '生活娱乐' }] },
+      },
     }));
     launch();
     await expect.poll(() => s.requests.length).toBe(1);
