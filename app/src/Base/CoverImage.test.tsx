@@ -9,7 +9,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const idle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+const idle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 describe('CoverImage and the cover cache', () => {
   it.each([

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,8 +59,7 @@ describe('HomePage', () => {
     // pages further away not at all; only the page in view reaches a screen reader.
     const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
     expect(drawnCards()).toHaveLength(1);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(drawnCards()).toHaveLength(2);
+    await waitFor(() => expect(drawnCards()).toHaveLength(2));
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
@@ -88,7 +87,8 @@ describe('HomePage, covers of the first screen', () => {
     );
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
     const { container } = render(<HomePage height={844} />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    // The page beside the one in view is drawn at the next idle moment.
+    await waitFor(() => expect(container.querySelectorAll('img[loading]')).toHaveLength(16));
     // Each category's page holds one grid.
     const pages = [...container.querySelectorAll('[class*="grid"]')].map(
       (grid) => grid.parentElement!,
