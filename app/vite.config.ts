@@ -121,9 +121,12 @@ function startPath(): Plugin {
           }
         }
         for (const file of startPathChunks(bundle)) {
+          // After the entry and its styles: on a link of six connections (HTTP/1.1) these are
+          // the ones that wait for a free connection, as they are needed only once the entry runs.
           tags.push({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
           });
         }
         return { html, tags };
