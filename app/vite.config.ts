@@ -62,14 +62,23 @@ export function shellFiles(bundle: Rollup.OutputBundle): string[] {
 
 /**
  * Modules the launch loads through dynamic imports inside the platform plugins (the consent flag
- * and the stored session are read before home shows): fetched with the entry, not after it runs.
+ * and the stored session are read before home shows, the kept covers as it shows): fetched with
+ * the entry, not after it runs.
  */
 const START_PATH_MODULES = [
   '@capacitor/preferences/dist/esm/web.js',
   '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+  // The file system, where home looks up its kept covers.
+  '@capacitor/filesystem/dist/esm/web.js',
 ];
 
-/** `modulepreload` for the start path's dynamic chunks and `preconnect` to the AI service host. */
+/** The module that sends the first catalogue request before the entry has arrived (src/launch.ts). */
+const LAUNCH_MODULE = join(import.meta.dirname, 'src', 'launch.ts');
+
+/**
+ * `modulepreload` for the start path's dynamic chunks, `preconnect` to the AI service host, and
+ * the launch module's own script.
+ */
 function startPath(): Plugin {
   let aiHost = '';
   return {
@@ -91,10 +100,33 @@ function startPath(): Plugin {
           });
         }
         const bundle = context.bundle ?? {};
+        const launch = Object.values(bundle).find(
+          (output): output is Rollup.OutputChunk =>
+            output.type === 'chunk' && output.isEntry && output.facadeModuleId === LAUNCH_MODULE,
+        );
+        if (launch) {
+          // Run as soon as it arrives, before the entry (which waits for the whole document).
+          tags.push({
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${launch.fileName}` },
+            injectTo: 'head-prepend',
+          });
+          // Its imports before the entry's, so that a slow link carries them first.
+          for (const file of launch.imports) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head-prepend',
+            });
+          }
+        }
         for (const file of startPathChunks(bundle)) {
+          // After the entry and its styles: on a link of six connections (HTTP/1.1) these are
+          // the ones that wait for a free connection, as they are needed only once the entry runs.
           tags.push({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
           });
         }
         return { html, tags };
@@ -135,6 +167,13 @@ export default defineConfig({
   plugins: [react(), startPath(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
-  build: { target: 'es2022', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    rollupOptions: {
+      input: { index: join(import.meta.dirname, 'index.html'), launch: LAUNCH_MODULE },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });

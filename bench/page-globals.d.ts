@@ -9,6 +9,8 @@ interface PageSpan {
 interface Window {
   /** start.bench: when the splash ad and home first showed, and the long animation frames. */
   __steps: { frames: [start: number, duration: number][]; splash?: number; home?: number };
+  /** start.bench: the binding that tells the bench the first card is shown. */
+  __benchShown: (payload: string) => void;
   /** start.bench: when what is waited for first appeared. */
   __shownAt: number | undefined;
   /** interaction.bench: the frame times of the phase being measured, null between phases. */

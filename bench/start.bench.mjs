@@ -4,7 +4,9 @@
 // home screen shows its first template card, on a fresh profile with consent given, the splash
 // ad skipped the moment it shows (as a user tapping "跳过"). The limit: a bare React page of the
 // same server drawing its one element, in the same run. The CPU slowdown applies to the page's
-// main thread; the start path runs no worker.
+// main thread; the start path runs no worker. The page reports through a binding when the card
+// shows: nothing of the harness is evaluated in it during the start (Playwright's injected
+// script, which waitForFunction would bring, takes 60–90 ms of the main thread at 4×).
 //
 //   node bench/start.bench.mjs
 import { startApp } from './perf/app-server.mjs';
@@ -46,7 +48,11 @@ function watchStart(cardTitle) {
       [...document.querySelectorAll('[data-testid="home"] button')].find((b) =>
         b.textContent?.startsWith(cardTitle),
       );
-    if (shown && window.__shownAt === undefined) window.__shownAt = performance.now();
+    if (shown && window.__shownAt === undefined) {
+      window.__shownAt = performance.now();
+      // The binding's name is the bench's; the steps are read once the start is over.
+      setTimeout(() => window.__benchShown(''), 0);
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 }
@@ -86,11 +92,19 @@ try {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await browser.page.addInitScript(watchStart, FIRST_CARD);
-      await browser.page.goto(url);
-      await browser.page.waitForFunction(() => window.__shownAt !== undefined, null, {
-        timeout: 60_000,
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: '__benchShown' });
+      const shown = new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no card within 60 s')), 60_000);
+        cdp.on('Runtime.bindingCalled', (event) => {
+          if (event.name !== '__benchShown') return;
+          clearTimeout(timer);
+          resolve(undefined);
+        });
       });
+      await browser.page.addInitScript(watchStart, FIRST_CARD);
+      await browser.page.goto(url, { waitUntil: 'commit' });
+      await shown;
       return await browser.page.evaluate(stepsOf);
     } finally {
       await browser.close();

@@ -1,5 +1,5 @@
 // Checks the JavaScript budgets of a production build: what the launch and home screens need
-// (the entry chunk and everything it imports statically, and the chunks of the dynamic imports
+// (the entry chunks and everything they import statically, and the chunks of the dynamic imports
 // on the start path, which index.html preloads, with their imports) and all JavaScript
 // together, gzipped.
 // "All" is every JavaScript file the build emits, the workers and their glue (which the manifest
@@ -39,8 +39,9 @@ export function measure(distDir) {
   const emitted = filesBelow(distDir).filter((file) => !file.startsWith('.vite'));
   const jsFiles = emitted.filter((file) => file.endsWith('.js') || file.endsWith('.mjs'));
   const wasmFiles = emitted.filter((file) => file.endsWith('.wasm'));
-  const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry);
-  if (!entry) throw new Error('the build has no entry chunk');
+  // The page's entry and the launch module index.html runs beside it.
+  const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
+  if (entries.length === 0) throw new Error('the build has no entry chunk');
   const startup = new Set();
   const visit = (key) => {
     const chunk = manifest[key];
@@ -48,7 +49,7 @@ export function measure(distDir) {
     startup.add(chunk.file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  visit(entry[0]);
+  for (const [key] of entries) visit(key);
   const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
   for (const file of preloadedByPage(distDir)) {
     if (byFile.has(file)) visit(byFile.get(file));

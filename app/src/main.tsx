@@ -2,10 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { chromeSeam } from './platform/chrome';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { CoverCache } from './Tool/CoverCache';
 import './styles.css';
 
-/** Starts the user interface; nothing else is created at start. */
+/** Starts the user interface; nothing else is created at start but the cover cache's listing. */
 export function main(container: HTMLElement): void {
+  // Which covers are kept is read while the launch screen stands, so home's cards show theirs
+  // at once.
+  void CoverCache.getInstance().prepare();
   createRoot(container).render(<MyApp />);
   const chrome = chromeSeam.get();
   void chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);

@@ -47,7 +47,8 @@ export const UNAUTHORISED = { code: 401, msg: '登录已失效' };
 
 /**
  * A loopback server whose replies never end: it sends the status, the headers (CORS allowed for
- * the asking origin) and the first bytes of a JSON body, then keeps the connection open.
+ * the asking origin) and the first bytes of a JSON body (of an SVG image for a cover), then
+ * keeps the connection open.
  */
 export interface StallServer {
   url: string;
@@ -73,6 +74,12 @@ export async function startStallServer(): Promise<StallServer> {
       : {};
     if (request.method === 'OPTIONS') {
       response.writeHead(204, cors).end();
+      return;
+    }
+    // A cover is an image: a reply typed as JSON would be refused by the browser at once.
+    if (request.url?.includes('/covers/')) {
+      response.writeHead(200, { ...cors, 'content-type': 'image/svg+xml' });
+      response.write('<svg xmlns="http://www.w3.org/2000/svg"');
       return;
     }
     response.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8' });

@@ -93,8 +93,8 @@ test('the main screens run under the policy without a single breach', async ({ p
     await expect(page.getByTestId('home')).toBeVisible();
   });
 
-  await test.step('home: the cards with their covers, fetched from the AI host and kept', async () => {
-    const covers = page.getByTestId('home').locator('img[src^="blob:"]');
+  await test.step('home: the cards with their covers, loaded from the AI host', async () => {
+    const covers = page.getByTestId('home').locator(`img[src^="${AI_URL}/covers/"]`);
     await expect(covers.first()).toBeVisible();
     await expect
       .poll(() => covers.first().evaluate((image: HTMLImageElement) => image.naturalWidth))
@@ -127,6 +127,12 @@ test('the main screens run under the policy without a single breach', async ({ p
       return names.length > 0 ? (await (await caches.open(names[0])).keys()).length : 0;
     });
     expect(kept).toBeGreaterThan(5);
+    // The covers shown at the first start were kept, and are shown from there.
+    const covers = page.getByTestId('home').locator('img[src^="blob:"]');
+    await expect(covers.first()).toBeVisible();
+    await expect
+      .poll(() => covers.first().evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
   });
 
   await test.step('settings, the privacy policy in its frame, feedback', async () => {

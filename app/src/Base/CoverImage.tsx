@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useCoverSource } from '../Tool/CoverCache';
+import { keepCoverWhenIdle, useCoverSource } from '../Tool/CoverCache';
 import styles from './CoverImage.module.css';
 
 type Status = 'loading' | 'loaded' | 'failed';
@@ -14,6 +14,8 @@ interface CoverProps {
 /**
  * A network image that fills its box, scaled to cover it and cropped. It loads lazily unless
  * `eager`; until it has loaded, and for good when it fails, the box shows a quiet placeholder.
+ * The picture is drawn the moment the browser has it, without waiting for a script (no fade-in
+ * after the load event), so the first screen's covers paint as early as they can.
  */
 export function CoverImage(props: CoverProps) {
   // A new address starts over from the placeholder.
@@ -22,20 +24,24 @@ export function CoverImage(props: CoverProps) {
 
 function Cover({ src, className, eager = false }: CoverProps) {
   const [status, setStatus] = useState<Status>(src ? 'loading' : 'failed');
-  // The copy kept in the cache comes first; the image gets its address once that is known.
+  // The copy kept in the cache comes first; the image gets its address once that is known. A
+  // cover shown from the network is kept for later starts once it has loaded.
   const shown = useCoverSource(src);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
       {src && status !== 'failed' && (
         <img
-          className={status === 'loaded' ? `${styles.image} ${styles.shown}` : styles.image}
+          className={styles.image}
           src={shown}
           alt=""
           loading={eager ? 'eager' : 'lazy'}
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setStatus('loaded')}
+          onLoad={() => {
+            setStatus('loaded');
+            if (src && shown === src) keepCoverWhenIdle(src);
+          }}
           onError={() => setStatus('failed')}
         />
       )}

@@ -16,6 +16,7 @@ import { FavouritesStore } from '../Store/FavouritesStore';
 import { RecentsStore } from '../Store/RecentsStore';
 import { networkSeam } from '../platform/network';
 import { HomeShortcuts } from './HomeShortcuts';
+import { useDrawnLater } from '../Base/useDrawnLater';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
 import marker from '../images/home/shouyetypeselect.svg';
@@ -320,6 +321,9 @@ export function HomePage({ height }: { height: number }) {
 function PagedArea({ state }: { state: HomeState }) {
   const ref = useRef<HTMLDivElement>(null);
   const controller = state._pageController;
+  // The pages beside the selected one, seen only while swiping, are filled after the frame that
+  // shows the templates; the others stay empty.
+  const neighboursDrawn = useDrawnLater(state.apps);
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -346,6 +350,7 @@ function PagedArea({ state }: { state: HomeState }) {
         // Every page shows the grid of the selected category; the others are out of view, and
         // out of reach of screen readers and the keyboard too.
         const offScreen = page !== state.selectedIndex;
+        const drawn = !offScreen || (neighboursDrawn && Math.abs(page - state.selectedIndex) === 1);
         return (
           // A sideways swipe on a page must reach the paged area, so only the vertical
           // overscroll is held back.
@@ -362,7 +367,7 @@ function PagedArea({ state }: { state: HomeState }) {
               <LoadFailed onRetry={() => state.retry()} />
             ) : (
               <div className={styles.grid}>
-                {state.apps.map((app, index) => (
+                {(drawn ? state.apps : []).map((app, index) => (
                   <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
                     <HomeCard app={app} eager={!offScreen && index < FIRST_SCREEN_CARDS} />
                   </div>

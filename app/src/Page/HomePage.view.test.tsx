@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   MyApp.navKey.currentState = null;
+  vi.unstubAllGlobals();
 });
 
 const pushed = () =>
@@ -42,6 +43,10 @@ const pushed = () =>
 describe('HomePage', () => {
   it('draws the header, the tabs with the first selected, and a card per template on the pages', async () => {
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue([moments]);
+    // Idle moments come when the test says so.
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => (idle[handle - 1] = () => undefined));
     const user = userEvent.setup();
     const { container } = render(<HomePage height={844} />);
     await act(() => Promise.resolve());
@@ -55,8 +60,13 @@ describe('HomePage', () => {
     ]);
     // The marker stands under the selected tab only.
     expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
-    // Every page draws the grid, but only the page in view reaches a screen reader.
-    expect(screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true })).toHaveLength(4);
+    // The page in view draws the grid at once, the page beside it at the next idle moment, the
+    // pages further away not at all; only the page in view reaches a screen reader.
+    const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
+    await waitFor(() => expect(drawnCards()).toHaveLength(1));
+    expect(idle.length).toBeGreaterThan(0);
+    act(() => idle.splice(0).forEach((callback) => callback()));
+    await waitFor(() => expect(drawnCards()).toHaveLength(2));
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
@@ -84,7 +94,8 @@ describe('HomePage, covers of the first screen', () => {
     );
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
     const { container } = render(<HomePage height={844} />);
-    await act(() => Promise.resolve());
+    // The page beside the one in view is drawn at the next idle moment.
+    await waitFor(() => expect(container.querySelectorAll('img[loading]')).toHaveLength(16));
     // Each category's page holds one grid.
     const pages = [...container.querySelectorAll('[class*="grid"]')].map(
       (grid) => grid.parentElement!,
@@ -96,9 +107,12 @@ describe('HomePage, covers of the first screen', () => {
       );
     const inView = pages.find((page) => !page.hasAttribute('aria-hidden'))!;
     expect(loading(inView)).toEqual([...Array(6).fill('eager/high'), 'lazy/auto', 'lazy/auto']);
-    for (const page of pages.filter((page) => page.hasAttribute('aria-hidden'))) {
-      expect(loading(page)).toEqual(Array(8).fill('lazy/auto'));
-    }
+    // Of the pages out of view, only the one beside it is drawn, all lazily.
+    expect(pages.filter((page) => page.hasAttribute('aria-hidden')).map(loading)).toEqual([
+      Array(8).fill('lazy/auto'),
+      [],
+      [],
+    ]);
   });
 });
 

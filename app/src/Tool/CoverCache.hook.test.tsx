@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 describe('useCoverSource', () => {
-  it('gives nothing while looking, then the address to show; a known one at once', async () => {
+  it('gives nothing while looking, then the kept copy; a known one at once', async () => {
     server = await startReplyServer(() => ({
       headers: { 'content-type': 'image/svg+xml' },
       body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
@@ -24,6 +24,10 @@ describe('useCoverSource', () => {
         static override createObjectURL = () => 'blob:kept-cover';
       },
     );
+    // A kept copy, as a run before this one left it.
+    const before = new CoverCache();
+    await before.resolve(url);
+    await before.keepShown(url);
     const looking = CoverCache.getInstance().resolve(url);
     const { result } = renderHook(({ src }) => useCoverSource(src), { initialProps: { src: url } });
     expect(result.current).toBeUndefined();

@@ -40,60 +40,112 @@ async function keptFiles(): Promise<string[]> {
 }
 
 describe('CoverCache', () => {
-  it('downloads a cover once, keeps it in the temporary directory and shows it', async () => {
+  it('shows a cover not kept yet from its own address at once, and keeps it once it was shown', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;
     const { covers, shown } = cache();
     const [first, second] = await Promise.all([covers.resolve(url), covers.resolve(url)]);
-    expect(first).toBe('shown:0');
-    expect(second).toBe('shown:0');
-    expect(await covers.resolve(url)).toBe('shown:0');
-    expect(covers.peek(url)).toBe('shown:0');
+    expect([first, second]).toEqual([url, url]);
+    expect(covers.peek(url)).toBe(url);
+    // Nothing is downloaded for the cache before the image has been shown.
+    expect(s.requests).toHaveLength(0);
+    expect(await keptFiles()).toEqual([]);
+
+    await Promise.all([covers.keepShown(url), covers.keepShown(url)]);
+    await covers.keepShown(url);
     expect(s.requests).toHaveLength(1);
-    expect(await shown[0].text()).toBe(SVG);
+    expect(shown).toEqual([]);
     expect(await keptFiles()).toEqual([coverFileName(url)]);
     const tmp = (await filesSeam.get().temporaryDirectory()).path;
     expect(await readFile(join(tmp, COVER_FOLDER, coverFileName(url)), 'utf8')).toBe(SVG);
+    // The run goes on with the address it showed.
+    expect(await covers.resolve(url)).toBe(url);
   });
 
   it('a later run reads the kept cover first, as an SVG image, without the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;
-    await cache().covers.resolve(url);
+    const first = cache().covers;
+    await first.resolve(url);
+    await first.keepShown(url);
     const later = cache();
     expect(await later.covers.resolve(url)).toBe('shown:0');
+    expect(await later.covers.resolve(url)).toBe('shown:0');
+    await later.covers.keepShown(url);
     expect(s.requests).toHaveLength(1);
+    expect(later.shown).toHaveLength(1);
     expect(later.shown[0].type).toBe('image/svg+xml');
     expect(await later.shown[0].text()).toBe(SVG);
+  });
+
+  it('once it has listed the kept covers, answers for a cover not kept at once and reads a kept one', async () => {
+    const s = await serve();
+    const keptUrl = `${s.url}/covers/kept.svg`;
+    const newUrl = `${s.url}/covers/new.svg`;
+    const first = cache().covers;
+    expect(await first.resolve(keptUrl)).toBe(keptUrl);
+    await first.keepShown(keptUrl);
+
+    const later = cache();
+    // Nothing is known before the listing.
+    expect(later.covers.peek(newUrl)).toBeUndefined();
+    await later.covers.prepare();
+    expect(later.covers.peek(newUrl)).toBe(newUrl);
+    expect(later.covers.peek(keptUrl)).toBeUndefined();
+    expect(await later.covers.resolve(keptUrl)).toBe('shown:0');
+    expect(later.covers.peek(keptUrl)).toBe('shown:0');
+    // The cover answered at once is kept once shown, like any other.
+    await later.covers.keepShown(newUrl);
+    expect(await keptFiles()).toEqual([coverFileName(keptUrl), coverFileName(newUrl)].sort());
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it('keeps only a cover it showed from the network', async () => {
+    const s = await serve();
+    const url = `${s.url}/covers/story.svg`;
+    await cache().covers.keepShown(url);
+    expect(s.requests).toHaveLength(0);
+    expect(await keptFiles()).toEqual([]);
   });
 
   it.each<[string, FixtureReply]>([
     ['an error status', { status: 404, body: 'missing' }],
     ['a reply that is not an image', { headers: { 'content-type': 'text/html' }, body: '<p>' }],
     ['an empty image', { headers: { 'content-type': 'image/png' }, body: '' }],
-  ])('shows the address itself and keeps nothing for %s', async (_name, reply) => {
+  ])('keeps nothing for %s, and the next run shows the address again', async (_name, reply) => {
     const s = await serve(reply);
     const url = `${s.url}/covers/x.png`;
     const { covers, shown } = cache();
     expect(await covers.resolve(url)).toBe(url);
+    await covers.keepShown(url);
+    expect(s.requests).toHaveLength(1);
     expect(shown).toEqual([]);
     expect(await keptFiles()).toEqual([]);
+    expect(await cache().covers.resolve(url)).toBe(url);
   });
 
-  it('shows the address itself without a connection', async () => {
+  it('keeping without a connection fails quietly', async () => {
     const url = `${await unusedAddress()}/covers/x.svg`;
-    expect(await cache().covers.resolve(url)).toBe(url);
+    const { covers } = cache();
+    expect(await covers.resolve(url)).toBe(url);
+    await expect(covers.keepShown(url)).resolves.toBeUndefined();
+    expect(await keptFiles()).toEqual([]);
   });
 
   it('kept covers count in the cache size, and after clearing they are downloaded again', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;
-    await cache().covers.resolve(url);
+    const first = cache().covers;
+    await first.resolve(url);
+    await first.keepShown(url);
     expect(await System.getInstance().loadApplicationCache()).toBe(new Blob([SVG]).size);
     await System.getInstance().clearApplicationCache();
     expect(await keptFiles()).toEqual([]);
-    expect(await cache().covers.resolve(url)).toBe('shown:0');
+    const again = cache().covers;
+    expect(await again.resolve(url)).toBe(url);
+    await again.keepShown(url);
     expect(s.requests).toHaveLength(2);
+    expect(await keptFiles()).toEqual([coverFileName(url)]);
   });
 
   it('names files by the whole address', () => {

@@ -18,14 +18,20 @@ onReset(() => (instance = undefined));
 
 /**
  * The downloaded template covers, kept in the temporary directory so that later starts show
- * them without the network (and so that "清理缓存" has something to measure and clear). A cover
- * is read from there first; one not kept yet is downloaded, kept and shown; when neither works
- * its own address is shown. Addresses are remembered for the run, so each cover is looked up
- * once.
+ * them without the network (and so that "清理缓存" has something to measure and clear). A kept
+ * cover is shown from there; one not kept yet is shown from its own address at once, and kept
+ * in the background once it has been shown (`keepShown`), so a first visit never waits for the
+ * copy. Addresses are remembered for the run, so each cover is looked up once.
  */
 export class CoverCache {
   private readonly addresses = new Map<string, string>();
   private readonly pending = new Map<string, Promise<string>>();
+  /** Covers shown from the network in this run and not kept yet. */
+  private readonly toKeep = new Set<string>();
+  /** The names of the covers kept when the run began, read once; null when they could not be. */
+  private kept: Promise<ReadonlySet<string> | null> | undefined;
+  /** The same, once read. */
+  private keptNow: ReadonlySet<string> | null | undefined;
   private readonly download: (url: string) => Promise<Response>;
   private readonly toAddress: (image: Blob) => string;
 
@@ -38,18 +44,38 @@ export class CoverCache {
     this.toAddress = options.toAddress ?? ((image) => URL.createObjectURL(image));
   }
 
-  /** The address already found for `url` in this run, if any. */
-  peek(url: string): string | undefined {
-    return this.addresses.get(url);
+  /**
+   * Reads which covers are kept (one listing of their folder), so that the look-up of a cover not
+   * kept is answered at once, without reading its file. Called early at start; never fails.
+   */
+  prepare(): Promise<void> {
+    this.kept ??= listKept().then(
+      (names) => (this.keptNow = names),
+      (error: unknown) => {
+        debugLog('listing the kept covers failed:', error);
+        return (this.keptNow = null);
+      },
+    );
+    return this.kept.then(() => undefined);
   }
 
-  /** The address to show for the cover at `url`. Never fails. */
+  /**
+   * The address for `url` when it is known without waiting: found before in this run, or the
+   * cover's own address when the listing says it is not kept.
+   */
+  peek(url: string): string | undefined {
+    const known = this.addresses.get(url);
+    if (known !== undefined || !this.keptNow || this.keptNow.has(coverFileName(url))) return known;
+    return this.notKept(url);
+  }
+
+  /** The address to show for the cover at `url`: the kept copy, or else `url` itself. Never fails. */
   resolve(url: string): Promise<string> {
     const known = this.addresses.get(url);
     if (known !== undefined) return Promise.resolve(known);
     let running = this.pending.get(url);
     if (!running) {
-      running = this.load(url).then((address) => {
+      running = this.find(url).then((address) => {
         this.addresses.set(url, address);
         this.pending.delete(url);
         return address;
@@ -59,44 +85,59 @@ export class CoverCache {
     return running;
   }
 
-  private async load(url: string): Promise<string> {
+  /**
+   * The cover at `url` has been shown from the network: downloads and keeps it, once per run.
+   * Completes when it is kept or could not be; never fails.
+   */
+  async keepShown(url: string): Promise<void> {
+    if (!this.toKeep.delete(url)) return;
     try {
-      return await this.find(url);
+      const reply = await this.download(url);
+      if (!reply.ok) return;
+      const image = await reply.blob();
+      if (!image.type.startsWith('image/') || image.size === 0) return;
+      await filesSeam.get().write(await coverEntry(url), image);
     } catch (error) {
-      debugLog('showing a cover failed:', error);
-      return url;
+      debugLog('keeping a cover failed:', error);
     }
   }
 
+  private notKept(url: string): string {
+    this.toKeep.add(url);
+    this.addresses.set(url, url);
+    return url;
+  }
+
   private async find(url: string): Promise<string> {
-    let entry: FileEntry;
+    await this.prepare();
+    if (this.keptNow && !this.keptNow.has(coverFileName(url))) return this.notKept(url);
     try {
-      const files = filesSeam.get();
-      const folder = files.child(await files.temporaryDirectory(), COVER_FOLDER);
-      entry = files.child(folder, coverFileName(url));
-      const kept = await files.read(entry);
+      const kept = await filesSeam.get().read(await coverEntry(url));
       if (kept !== null && kept.size > 0) return this.toAddress(await withImageType(kept));
     } catch (error) {
       debugLog('reading a kept cover failed:', error);
       return url;
     }
-    let image: Blob;
-    try {
-      const reply = await this.download(url);
-      if (!reply.ok) return url;
-      image = await reply.blob();
-      if (!image.type.startsWith('image/') || image.size === 0) return url;
-    } catch (error) {
-      debugLog('downloading a cover failed:', error);
-      return url;
-    }
-    try {
-      await filesSeam.get().write(entry, image);
-    } catch (error) {
-      debugLog('keeping a cover failed:', error);
-    }
-    return this.toAddress(image);
+    this.toKeep.add(url);
+    return url;
   }
+}
+
+/** The names of the kept covers; none when their folder does not exist (yet). */
+async function listKept(): Promise<ReadonlySet<string>> {
+  const files = filesSeam.get();
+  const folder = files.child(await files.temporaryDirectory(), COVER_FOLDER);
+  if ((await files.typeOf(folder)) === 'missing') return new Set();
+  const entries = await files.list(folder);
+  return new Set(entries.map((entry) => entry.path.slice(entry.path.lastIndexOf('/') + 1)));
+}
+
+async function coverEntry(url: string): Promise<FileEntry> {
+  const files = filesSeam.get();
+  return files.child(
+    files.child(await files.temporaryDirectory(), COVER_FOLDER),
+    coverFileName(url),
+  );
 }
 
 /**
@@ -121,6 +162,13 @@ export function useCoverSource(url: string | undefined): string | undefined {
     };
   }, [url]);
   return found.url === url ? found.address : undefined;
+}
+
+/** Keeps a cover shown from the network (see `CoverCache.keepShown`) once the page is idle. */
+export function keepCoverWhenIdle(url: string): void {
+  const keep = () => void CoverCache.getInstance().keepShown(url);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: 5000 });
+  else setTimeout(keep, 0);
 }
 
 /** A file name made from the whole address: a 53-bit hash (cyrb53) in base 36. */
