@@ -24,12 +24,15 @@ function serviceWorker(): Plugin {
         .filter((f) => f !== '/sw.js')
         .sort();
       const startChunks = startPathChunks(bundle).map((f) => `/${f}`);
+      // Once each: the cache's addAll refuses a list with a request twice, and the install with it.
       const shell = [
-        '/',
-        '/index.html',
-        '/manifest.webmanifest',
-        ...shellFiles(bundle),
-        ...startChunks,
+        ...new Set([
+          '/',
+          '/index.html',
+          '/manifest.webmanifest',
+          ...shellFiles(bundle),
+          ...startChunks,
+        ]),
       ]
         .filter((f) => files.includes(f))
         .sort();
@@ -91,6 +94,20 @@ function startPath(): Plugin {
       order: 'post',
       handler(html, context) {
         const tags: HtmlTagDescriptor[] = [];
+        // Each chunk once: the launch module's imports go first, ahead of Vite's preloads of the
+        // entry's imports; a later chunk the page already preloads is not named again.
+        const preloaded = new Set<string>();
+        const preload = (file: string, injectTo: 'head' | 'head-prepend') => {
+          const href = `/${file}`;
+          if (preloaded.has(href) || (injectTo === 'head' && html.includes(`href="${href}"`)))
+            return;
+          preloaded.add(href);
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href },
+            injectTo,
+          });
+        };
         if (/^https?:\/\//.test(aiHost)) {
           // The catalogue and the generation are sent with credentials.
           const href = new URL(aiHost).origin;
@@ -112,22 +129,12 @@ function startPath(): Plugin {
             injectTo: 'head-prepend',
           });
           // Its imports before the entry's, so that a slow link carries them first.
-          for (const file of launch.imports) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-              injectTo: 'head-prepend',
-            });
-          }
+          for (const file of launch.imports) preload(file, 'head-prepend');
         }
         for (const file of startPathChunks(bundle)) {
           // After the entry and its styles: on a link of six connections (HTTP/1.1) these are
           // the ones that wait for a free connection, as they are needed only once the entry runs.
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head',
-          });
+          preload(file, 'head');
         }
         return { html, tags };
       },
