@@ -67,7 +67,7 @@ try {
     app: kb(app.all),
     limit: kb(BUDGETS.all),
     ratio: app.all / BUDGETS.all,
-    target: '≤ 350 KB',
+    target: `≤ ${kb(BUDGETS.all)}`,
     pass: app.all <= BUDGETS.all,
   });
   const later = app.jsFiles

@@ -10,7 +10,10 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const KB = 1024;
-export const BUDGETS = { startup: 150 * KB, all: 350 * KB };
+// The launch budget is what a user waits for at every start. Everything else loads when first
+// used; its budget was raised from 350 to 400 KB when template search (its pinyin dictionary is
+// 20 KB), the result actions with the long image and the searchable history came (302 → 361 KB).
+export const BUDGETS = { startup: 150 * KB, all: 400 * KB };
 
 /** Every file below `dir`, as paths relative to it. */
 function filesBelow(dir) {
