@@ -14,18 +14,10 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './app-server.mjs';
 import { launchBrowser, phoneContext } from './phone.mjs';
-import { noToast, settle, walkScreens } from './walk-screens.mjs';
-import { walkResultActions } from './walk-result-actions.mjs';
-import { walkFindScreens } from './walk-find-screens.mjs';
-import { walkHistoryScreens } from './walk-history-screens.mjs';
+import { noToast, settle } from './walk-screens.mjs';
+import { walkEveryScreen } from './walk-every-screen.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-
-/** A new start of the app, up to its splash ad. @param {import('playwright-core').Page} page */
-async function restart(page) {
-  await page.reload();
-  await page.getByRole('dialog', { name: '开屏广告' }).waitFor();
-}
 
 /** Screens whose picture is taken as they stand, toast or not. */
 const AS_THEY_STAND = new Set(['form-generating']);
@@ -86,16 +78,12 @@ try {
       console.log(path);
     };
     try {
-      // A number of its own for every walk.
-      const phone = `13800138${String(800 + n).padStart(3, '0')}`;
-      await walkScreens(page, app, phone, visit, { review: options.review });
-      // Each later walk starts from the splash ad of a new start.
-      await walkHistoryScreens(page, visit);
-      await restart(page);
-      await walkResultActions(page, visit);
-      await restart(page);
-      const findPhone = `13540008${String(800 + n).padStart(3, '0')}`;
-      await walkFindScreens(page, app, findPhone, visit, { review: options.review });
+      // Numbers of its own for every walk.
+      const phones = {
+        main: `13800138${String(800 + n).padStart(3, '0')}`,
+        find: `13540008${String(800 + n).padStart(3, '0')}`,
+      };
+      await walkEveryScreen(page, app, phones, visit, { review: options.review });
     } finally {
       await context.close();
     }

@@ -5,8 +5,11 @@ import { pathToFileURL } from 'node:url';
 import { APP_URL, SERVICE_URL } from '../ports';
 import { presetConsent, skipSplash } from '../support/session';
 
-// Each walk signs in with its own number: codes are limited to one per number per minute.
-const PHONES = { light: '13530000001', dark: '13530000002' };
+// Each walk signs in with numbers of its own: codes are limited to one per number per minute.
+const PHONES = {
+  light: { main: '13530000001', find: '13580000001' },
+  dark: { main: '13530000002', find: '13580000002' },
+};
 
 const home = (page: Page) => page.getByTestId('home');
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
@@ -116,18 +119,21 @@ test.describe('the choice in settings', () => {
 });
 
 /**
- * Every screen, sheet and dialog, walked once per theme (the walk of the README pictures). At each
- * one the theme in force is the one asked for, and the dark theme brings no text below the
- * contrast bar that the light theme does not already have there.
+ * Every screen, sheet and dialog, walked once per theme (the walks of the README pictures: the
+ * main one, the kept history, the result actions and finding a template), the two themes side by
+ * side. At each screen the theme in force is the one asked for, and the dark theme brings no text
+ * below the contrast bar that the light theme does not already have there.
  */
 test('every screen in both themes: the asked theme, and no new contrast failure in dark', async ({
   browser,
 }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const require = createRequire(import.meta.url);
   const axeSource = require.resolve('axe-core/axe.min.js');
-  const walkModule = resolve(import.meta.dirname, '..', '..', 'scripts', 'walk-screens.mjs');
-  const { walkScreens, noToast, settle } = await import(pathToFileURL(walkModule).href);
+  const walkModule = resolve(import.meta.dirname, '..', '..', 'scripts', 'walk-every-screen.mjs');
+  const settleModule = resolve(import.meta.dirname, '..', '..', 'scripts', 'walk-screens.mjs');
+  const { walkEveryScreen } = await import(pathToFileURL(walkModule).href);
+  const { noToast, settle } = await import(pathToFileURL(settleModule).href);
   const failing: Record<string, Record<string, string[]>> = { light: {}, dark: {} };
 
   async function walk(browser: Browser, colorScheme: 'light' | 'dark') {
@@ -150,23 +156,18 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
         return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
       });
     };
-    await walkScreens(
-      page,
-      { appUrl: APP_URL, serviceUrl: SERVICE_URL },
-      PHONES[colorScheme],
-      visit,
-      {
-        review: true,
-      },
-    );
+    const app = { appUrl: APP_URL, serviceUrl: SERVICE_URL };
+    await walkEveryScreen(page, app, PHONES[colorScheme], visit, { review: true });
     await context.close();
   }
 
-  await walk(browser, 'light');
-  await walk(browser, 'dark');
+  await Promise.all([walk(browser, 'light'), walk(browser, 'dark')]);
   const screens = Object.keys(failing.dark);
-  expect(screens.length).toBeGreaterThan(20);
-  expect(screens).toEqual(Object.keys(failing.light));
+  // The last screens of each walk were reached.
+  expect(screens).toEqual(
+    expect.arrayContaining(['splash', 'all-records-search', 'result-long-image', 'home-offline']),
+  );
+  expect(screens.sort()).toEqual(Object.keys(failing.light).sort());
   const newInDark = screens.flatMap((screen) =>
     failing.dark[screen]
       .filter((target) => !failing.light[screen].includes(target))
