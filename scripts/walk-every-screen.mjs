@@ -13,7 +13,7 @@ async function restart(page) {
 
 /**
  * Walks a fresh browser context's page through every screen of the app served at `app.appUrl`,
- * signing in with `phones.main` (and, in the review, which signs out, again with `phones.find`).
+ * signing in with `phones.main` (and, after the review's sign-out, again with `phones.find`).
  * `visit(name)` is awaited at each screen; `review` adds the dialogs, sheets and busy layers.
  * @param {import('playwright-core').Page} page
  * @param {{ appUrl: string, serviceUrl: string }} app
@@ -25,7 +25,7 @@ export async function walkEveryScreen(page, app, phones, visit, { review = false
   await walkScreens(page, app, phones.main, visit, { review });
   await walkHistoryScreens(page, visit);
   await restart(page);
-  await walkResultActions(page, visit);
+  await walkResultActions(page, app, phones.find, visit);
   await restart(page);
   await walkFindScreens(page, app, phones.find, visit, { review });
 }
