@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -135,6 +135,7 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
   const { walkEveryScreen } = await import(pathToFileURL(walkModule).href);
   const { noToast, settle } = await import(pathToFileURL(settleModule).href);
   const failing: Record<string, Record<string, string[]>> = { light: {}, dark: {} };
+  const longImageInk: Record<string, number> = {};
 
   async function walk(browser: Browser, colorScheme: 'light' | 'dark') {
     // The audit script is put into the page past its content security policy.
@@ -148,6 +149,9 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
         body: await page.screenshot(),
         contentType: 'image/png',
       });
+      if (name === 'result-long-image') {
+        longImageInk[colorScheme] = await inkShare(page.getByRole('img', { name: '长图预览' }));
+      }
       await page.addScriptTag({ path: axeSource });
       failing[colorScheme][name] = await page.evaluate(async () => {
         const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResult> } })
@@ -174,7 +178,25 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
       .map((target) => `${screen}: ${target}`),
   );
   expect(newInDark).toEqual([]);
+  // The saved long image is drawn in the light look in both themes: as much dark ink on it.
+  expect(longImageInk.light).toBeGreaterThan(0.01);
+  expect(longImageInk.dark).toBeGreaterThan(longImageInk.light * 0.8);
 });
+
+/** The share of an image's pixels that are dark (text and rules on a light picture). */
+function inkShare(image: Locator) {
+  return image.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) dark++;
+    return dark / (data.length / 4);
+  });
+}
 
 interface AxeResult {
   violations: Array<{ nodes: Array<{ target: string[] }> }>;
