@@ -6,10 +6,12 @@
 //   node scripts/screenshots.mjs --review --out /tmp/shots --viewport 360x780 --viewport 430x932
 //
 //   node scripts/screenshots.mjs --review --out /tmp/shots --theme light --theme dark
+//   node scripts/screenshots.mjs --theme dark --out docs/screenshots/dark --only home,settings
 //
 // --review adds the dialogs, sheets and busy layers; --theme sets the system's light/dark setting
 // the browser reports (light when not given); with more than one viewport or theme each gets a
-// folder of its own. CHROMIUM_PATH overrides the Chromium on PATH.
+// folder of its own; --only takes the pictures of the screens named and no others. CHROMIUM_PATH
+// overrides the Chromium on PATH.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './app-server.mjs';
@@ -30,10 +32,13 @@ function parseArgs(argv) {
     /** @type {('light' | 'dark')[]} */
     themes: [],
     review: false,
+    /** @type {Set<string> | null} */
+    only: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--review') options.review = true;
+    else if (arg === '--only') options.only = new Set((argv[++i] ?? '').split(','));
     else if (arg === '--out') options.out = resolve(argv[++i]);
     else if (arg === '--viewport') {
       const match = /^(\d+)x(\d+)$/.exec(argv[++i] ?? '');
@@ -73,6 +78,7 @@ try {
         await noToast(page);
         await settle(page);
       }
+      if (options.only && !options.only.has(name)) return;
       const path = join(dir, `${name}.png`);
       await page.screenshot({ path });
       console.log(path);
