@@ -122,7 +122,7 @@ test.describe('the choice in settings', () => {
  * Every screen, sheet and dialog, walked once per theme (the walks of the README pictures: the
  * main one, the kept history, the result actions and finding a template), the two themes side by
  * side. At each screen the theme in force is the one asked for, and the dark theme brings no text
- * below the contrast bar that the light theme does not already have there.
+ * below the contrast bar that the light theme does not already have there, and no light surface.
  */
 test('every screen in both themes: the asked theme, and no new contrast failure in dark', async ({
   browser,
@@ -136,6 +136,7 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
   const { noToast, settle } = await import(pathToFileURL(settleModule).href);
   const failing: Record<string, Record<string, string[]>> = { light: {}, dark: {} };
   const longImageInk: Record<string, number> = {};
+  const lightInDark: string[] = [];
 
   async function walk(browser: Browser, colorScheme: 'light' | 'dark') {
     // The audit script is put into the page past its content security policy.
@@ -149,6 +150,9 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
         body: await page.screenshot(),
         contentType: 'image/png',
       });
+      if (colorScheme === 'dark') {
+        lightInDark.push(...(await lightSurfaces(page)).map((found) => `${name}: ${found}`));
+      }
       if (name === 'result-long-image') {
         longImageInk[colorScheme] = await inkShare(page.getByRole('img', { name: '长图预览' }));
       }
@@ -178,10 +182,37 @@ test('every screen in both themes: the asked theme, and no new contrast failure 
       .map((target) => `${screen}: ${target}`),
   );
   expect(newInDark).toEqual([]);
+  // Nor does any surface stay light in the dark theme.
+  expect(lightInDark).toEqual([]);
   // The saved long image is drawn in the light look in both themes: as much dark ink on it.
   expect(longImageInk.light).toBeGreaterThan(0.01);
   expect(longImageInk.dark).toBeGreaterThan(longImageInk.light * 0.8);
 });
+
+/**
+ * The elements in view with a light, opaque background of some size (a bar, a chip, a sheet), as
+ * tag and class: a surface that kept a light colour in the dark theme.
+ */
+function lightSurfaces(page: Page) {
+  return page.evaluate(() => {
+    const luminance = (colour: string) => {
+      const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      if (a < 0.9) return 0;
+      const linear = (v: number) =>
+        v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    return Array.from(document.querySelectorAll('body *'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const inView =
+          box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+        if (!inView || box.width * box.height < 600) return false;
+        return luminance(getComputedStyle(element).backgroundColor) > 0.5;
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+  });
+}
 
 /** The share of an image's pixels that are dark (text and rules on a light picture). */
 function inkShare(image: Locator) {
