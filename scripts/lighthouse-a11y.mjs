@@ -1,8 +1,10 @@
 // Lighthouse accessibility audit of every screen, sheet and dialog of the running app: builds it,
 // starts the real services on free ports (28180 and up) with a temporary data folder, walks
-// through the screens in Chromium at 390 × 844 and audits each one as it stands (Lighthouse's
-// snapshot mode), once with the system set to light and once to dark. Prints one score per screen
-// and theme and the failed audits, and exits with 1 when a screen scores below the bar.
+// through the screens in Chromium at 390 × 844 (the main walk, then the kept history, the result
+// actions and finding a template, as the screenshots do) and audits each one as it stands
+// (Lighthouse's snapshot mode), once with the system set to light and once to dark. Prints one
+// score per screen and theme and the failed audits, and exits with 1 when a screen scores below
+// the bar.
 //
 //   node scripts/lighthouse-a11y.mjs [--min 95] [--json report.json] [--theme light|dark]
 //
@@ -13,7 +15,8 @@ import { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startAppServer } from './app-server.mjs';
 import { PHONE, launchBrowser } from './phone.mjs';
-import { noToast, settle, walkScreens } from './walk-screens.mjs';
+import { walkEveryScreen } from './walk-every-screen.mjs';
+import { noToast, settle } from './walk-screens.mjs';
 
 function parseArgs(argv) {
   const options = {
@@ -116,8 +119,9 @@ try {
         for (const item of audit.items.slice(0, 4)) console.log(`        ${item}`);
       }
     };
-    // A number of its own for every walk.
-    await walkScreens(page, app, `1380013895${n}`, visit, { review: true });
+    // Numbers of its own for every walk.
+    const phones = { main: `1380013895${n}`, find: `1358008895${n}` };
+    await walkEveryScreen(page, app, phones, visit, { review: true });
     await context.close();
   }
 } finally {

@@ -6,26 +6,20 @@
 //   node scripts/screenshots.mjs --review --out /tmp/shots --viewport 360x780 --viewport 430x932
 //
 //   node scripts/screenshots.mjs --review --out /tmp/shots --theme light --theme dark
+//   node scripts/screenshots.mjs --theme dark --out docs/screenshots/dark --only home,settings
 //
 // --review adds the dialogs, sheets and busy layers; --theme sets the system's light/dark setting
 // the browser reports (light when not given); with more than one viewport or theme each gets a
-// folder of its own. CHROMIUM_PATH overrides the Chromium on PATH.
+// folder of its own; --only takes the pictures of the screens named and no others. CHROMIUM_PATH
+// overrides the Chromium on PATH.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './app-server.mjs';
 import { launchBrowser, phoneContext } from './phone.mjs';
-import { noToast, settle, walkScreens } from './walk-screens.mjs';
-import { walkResultActions } from './walk-result-actions.mjs';
-import { walkFindScreens } from './walk-find-screens.mjs';
-import { walkHistoryScreens } from './walk-history-screens.mjs';
+import { noToast, settle } from './walk-screens.mjs';
+import { walkEveryScreen } from './walk-every-screen.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-
-/** A new start of the app, up to its splash ad. @param {import('playwright-core').Page} page */
-async function restart(page) {
-  await page.reload();
-  await page.getByRole('dialog', { name: '开屏广告' }).waitFor();
-}
 
 /** Screens whose picture is taken as they stand, toast or not. */
 const AS_THEY_STAND = new Set(['form-generating']);
@@ -38,10 +32,13 @@ function parseArgs(argv) {
     /** @type {('light' | 'dark')[]} */
     themes: [],
     review: false,
+    /** @type {Set<string> | null} */
+    only: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--review') options.review = true;
+    else if (arg === '--only') options.only = new Set((argv[++i] ?? '').split(','));
     else if (arg === '--out') options.out = resolve(argv[++i]);
     else if (arg === '--viewport') {
       const match = /^(\d+)x(\d+)$/.exec(argv[++i] ?? '');
@@ -81,21 +78,18 @@ try {
         await noToast(page);
         await settle(page);
       }
+      if (options.only && !options.only.has(name)) return;
       const path = join(dir, `${name}.png`);
       await page.screenshot({ path });
       console.log(path);
     };
     try {
-      // A number of its own for every walk.
-      const phone = `13800138${String(800 + n).padStart(3, '0')}`;
-      await walkScreens(page, app, phone, visit, { review: options.review });
-      // Each later walk starts from the splash ad of a new start.
-      await walkHistoryScreens(page, visit);
-      await restart(page);
-      await walkResultActions(page, visit);
-      await restart(page);
-      const findPhone = `13540008${String(800 + n).padStart(3, '0')}`;
-      await walkFindScreens(page, app, findPhone, visit, { review: options.review });
+      // Numbers of its own for every walk.
+      const phones = {
+        main: `13800138${String(800 + n).padStart(3, '0')}`,
+        find: `13540008${String(800 + n).padStart(3, '0')}`,
+      };
+      await walkEveryScreen(page, app, phones, visit, { review: options.review });
     } finally {
       await context.close();
     }

@@ -2,8 +2,7 @@
 // second start, with one stored result): home with the favourites and recents rows, the search
 // with its results (and, in the review, its empty result), the form after a compliance refusal,
 // and an offline start on the kept catalogue.
-import { codeFromOutbox } from './app-server.mjs';
-import { settle } from './walk-screens.mjs';
+import { settle, signInIfAsked } from './walk-screens.mjs';
 
 /** A word of the substitute service's compliance list, in a sentence a user might type. */
 const REFUSED_TEXT = '周末和朋友聊起毒品交易的新闻';
@@ -56,23 +55,8 @@ export async function walkFindScreens(page, app, phone, visit, { review = false 
   await page.getByRole('textbox', { name: '分享内容' }).fill(REFUSED_TEXT);
   await page.getByRole('textbox', { name: '分享内容' }).blur();
   await page.getByRole('button', { name: '开始生成' }).click();
-  // The review signs out at its end: sign in again, with a number of its own.
-  if (await page.getByRole('heading', { name: '登录' }).isVisible()) {
-    await page.getByRole('checkbox', { name: '我已同意' }).click();
-    await page.getByRole('button', { name: '手机号登录' }).click();
-    const sheet = page.getByRole('dialog', { name: '手机号登录' });
-    await sheet.getByPlaceholder('请输入手机号').fill(phone);
-    const asked = Date.now() - 1_000;
-    await sheet.getByRole('button', { name: '获取验证码', exact: true }).click();
-    await sheet.getByRole('button', { name: /^获取验证码\(\d+s\)$/ }).waitFor();
-    await sheet
-      .getByPlaceholder('请输入验证码')
-      .fill(await codeFromOutbox(app.serviceUrl, phone, asked));
-    await sheet.getByRole('button', { name: '确定' }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: '朋友圈文案' }).waitFor();
-    await page.getByRole('button', { name: '开始生成' }).click();
-  }
+  await page.getByRole('heading', { name: '登录' }).or(page.getByRole('alert')).first().waitFor();
+  await signInIfAsked(page, app, phone, '朋友圈文案');
   await page.getByRole('alert', { name: '内容未通过审核' }).waitFor();
   await visit('form-refused');
   await backHome(page);

@@ -1,7 +1,12 @@
-// The actions on a result, for the screenshots: after walkScreens, which leaves the app signed
-// in on the splash ad, one more text is generated and its actions are shown.
-/** Walks the result actions; `visit(name)` takes the picture of the screen as it stands. */
-export async function walkResultActions(page, visit) {
+// The actions on a result: after walkScreens, which leaves the app on the splash ad (signed out
+// after the review), one more text is generated and its actions are shown.
+import { signInIfAsked } from './walk-screens.mjs';
+
+/**
+ * Walks the result actions, signing in with `phone` if asked; `visit(name)` is awaited at each
+ * screen as it stands.
+ */
+export async function walkResultActions(page, app, phone, visit) {
   const splash = page.getByRole('dialog', { name: '开屏广告' });
   await splash.getByRole('button', { name: /^跳过/ }).click();
   await splash.waitFor({ state: 'detached' });
@@ -15,6 +20,8 @@ export async function walkResultActions(page, visit) {
     .fill('周末和家人去郊外露营，看到了满天星星');
   await page.getByRole('button', { name: '开始生成' }).click();
   const gate = page.getByRole('dialog', { name: '观看视频，免费获取结果' });
+  await page.getByRole('heading', { name: '登录' }).or(gate).first().waitFor();
+  await signInIfAsked(page, app, phone, '朋友圈文案');
   await gate.getByRole('button', { name: '观看' }).click();
   const video = page.getByRole('dialog', { name: '激励视频广告' });
   await video.getByRole('button', { name: '关闭广告' }).click({ timeout: 15_000 });

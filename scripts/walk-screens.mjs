@@ -30,6 +30,28 @@ export async function noToast(page) {
   });
 }
 
+/**
+ * Signs in with `phone` when the tap on 开始生成 of `template`'s form brought up the login screen
+ * (the review signs out at its end), and taps 开始生成 again on the form it returns to.
+ */
+export async function signInIfAsked(page, app, phone, template) {
+  if (!(await page.getByRole('heading', { name: '登录' }).isVisible())) return;
+  await page.getByRole('checkbox', { name: '我已同意' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  const sheet = page.getByRole('dialog', { name: '手机号登录' });
+  await sheet.getByPlaceholder('请输入手机号').fill(phone);
+  const asked = Date.now() - 1_000;
+  await sheet.getByRole('button', { name: '获取验证码', exact: true }).click();
+  await sheet.getByRole('button', { name: /^获取验证码\(\d+s\)$/ }).waitFor();
+  await sheet
+    .getByPlaceholder('请输入验证码')
+    .fill(await codeFromOutbox(app.serviceUrl, phone, asked));
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('heading', { name: template }).waitFor();
+  await page.getByRole('button', { name: '开始生成' }).click();
+}
+
 /** The back arrow of the screen on top; then the screen below (home for null) is in view. */
 async function back(page, headingBelow) {
   await page.getByRole('button', { name: '返回' }).first().click();

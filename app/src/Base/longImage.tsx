@@ -118,6 +118,8 @@ export async function renderLongImage(
   host.className = styles.host;
   host.style.width = `${IMAGE_CSS_WIDTH}px`;
   host.setAttribute('aria-hidden', 'true');
+  // The picture is light whatever the app's theme, Markdown's colours included.
+  host.dataset.theme = 'light';
   document.body.append(host);
   const mounted: Array<{ node: HTMLDivElement; root: ReactRoot }> = [];
   const heights: number[] = [];
