@@ -14,6 +14,7 @@ import { HistoryPage } from '../../app/src/Page/HistoryPage';
 import { BaseDb, INSERT_HISTORY, SELECT_HISTORY } from '../../app/src/Tool/BaseDb';
 import type { BareRequest } from './bare.worker';
 import '../../app/src/styles.css';
+import { repeatTo } from '../repeat-to.mjs';
 
 const SEED =
   'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
@@ -45,9 +46,7 @@ export function sampleDocument(length = 15_000): string {
     '2. 按照时间顺序或重要程度组织段落，保持逻辑连贯。',
     '',
   ].join('\n');
-  let text = '';
-  while (text.length < length) text += block;
-  return text.slice(0, length);
+  return repeatTo(block, length);
 }
 
 /** One drawn card of the history list. */
