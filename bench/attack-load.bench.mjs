@@ -13,37 +13,29 @@
 // stalled bodies; median of --runs runs (at least 3) with the range.
 //
 //   node bench/attack-load.bench.mjs [--seconds 3] [--connections 100] [--runs 3]
-import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chatFlood, normalUsers, quantile, rssMb, stalledBodies } from './server/attackers.mjs';
-import { MULTIPART, load, multipart, start, stopAll } from './server/harness.mjs';
+import {
+  MULTIPART,
+  load,
+  multipart,
+  numberOption,
+  start,
+  startSmsGateway,
+  stopAll,
+} from './server/harness.mjs';
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(`--${name}`);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
-const seconds = Math.min(Math.max(option('seconds', 3), 1), 10);
-const connections = Math.min(Math.max(option('connections', 100), 1), 200);
-const runs = Math.min(Math.max(option('runs', 3), 3), 9);
+const seconds = numberOption('seconds', 3, 1, 10);
+const connections = numberOption('connections', 100, 1, 200);
+const runs = numberOption('runs', 3, 3, 9);
 const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 const THROTTLED = 429;
 
 // ---- The stand-in SMS gateway: keeps the last code sent to each number ----
 
-const codes = new Map();
-const gateway = http.createServer((request, response) => {
-  const chunks = [];
-  request.on('data', (chunk) => chunks.push(chunk));
-  request.on('end', () => {
-    const { phone, code } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    codes.set(phone, code);
-    response.writeHead(204).end();
-  });
-});
-gateway.listen(0, '127.0.0.1');
-await new Promise((resolve) => gateway.once('listening', resolve));
+const gateway = await startSmsGateway();
+const { codes } = gateway;
 
 // ---- Replies, counted by endpoint and status ----
 
@@ -245,7 +237,7 @@ try {
   const { ports, dataDir } = await start('tessavo-server.mjs', [
     JSON.stringify({
       TESSAVO_PRODUCT_ID: PRODUCT_ID,
-      TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gateway.address()).port}/sms`,
+      TESSAVO_SMS_WEBHOOK_URL: gateway.url,
       // Every request comes from 127.0.0.1: the per-address limits are lifted for this part.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
       TESSAVO_SMS_HOURLY_BUDGET: '100000000',

@@ -4,22 +4,24 @@
 // stopped afterwards. Median of --runs (at least 3) with the range; bounded: a few seconds a run.
 //
 //   node bench/cluster-load.bench.mjs [--seconds 3] [--connections 20] [--runs 3]
-import http from 'node:http';
 import { register } from 'tsx/esm/api';
-import { MULTIPART, load, multipart, start, stopAll } from './server/harness.mjs';
+import {
+  MULTIPART,
+  load,
+  multipart,
+  numberOption,
+  start,
+  startSmsGateway,
+  stopAll,
+} from './server/harness.mjs';
 
 register();
 const { haveLocalServices, startLocalServices, createDatabase } =
   await import('../server/test/services/local-services.ts');
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(`--${name}`);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
-const seconds = Math.min(Math.max(option('seconds', 3), 1), 10);
-const connections = Math.min(Math.max(option('connections', 20), 2), 64);
-const runs = Math.min(Math.max(option('runs', 3), 3), 9);
+const seconds = numberOption('seconds', 3, 1, 10);
+const connections = numberOption('connections', 20, 2, 64);
+const runs = numberOption('runs', 3, 3, 9);
 const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 
 if (!haveLocalServices()) {
@@ -28,18 +30,8 @@ if (!haveLocalServices()) {
 }
 
 // ---- The stand-in SMS gateway: keeps the last code sent to each number ----
-const codes = new Map();
-const gateway = http.createServer((request, response) => {
-  const chunks = [];
-  request.on('data', (chunk) => chunks.push(chunk));
-  request.on('end', () => {
-    const { phone, code } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    codes.set(phone, code);
-    response.writeHead(204).end();
-  });
-});
-gateway.listen(0, '127.0.0.1');
-await new Promise((resolve) => gateway.once('listening', resolve));
+const gateway = await startSmsGateway();
+const { codes } = gateway;
 
 let phoneSerial = 0;
 const CASES = {
@@ -109,7 +101,7 @@ const CASES = {
 // is as shipped. Sign-in comes through one trusted proxy hop, each new user from its own address.
 const SETTINGS = {
   TESSAVO_TRUST_PROXY: '1',
-  TESSAVO_SMS_WEBHOOK_URL: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (gateway.address()).port}/sms`,
+  TESSAVO_SMS_WEBHOOK_URL: gateway.url,
   TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
   TESSAVO_SMS_HOURLY_BUDGET: '100000000',
   TESSAVO_ANONYMOUS_HOURLY: '100000000',

@@ -8,11 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveBuild } from './perf/static-server.mjs';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildAndServe } from './perf/bench-page.mjs';
 import { chromium } from 'playwright-core';
-import { workerOptions } from '../app/vite.worker.mjs';
 import { median, ms, spread, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,16 +26,7 @@ const profile = mkdtempSync(join(tmpdir(), 'tessavo-history-search-profile-'));
 let server;
 let context;
 try {
-  await build({
-    root: join(here, 'history-search'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: workerOptions,
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = await serveBuild(outDir);
+  server = await buildAndServe(join(here, 'history-search'), outDir, { sqlite: true });
   context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [

@@ -7,10 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveBuild } from './perf/static-server.mjs';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { workerOptions } from '../app/vite.worker.mjs';
+import { buildAndServe } from './perf/bench-page.mjs';
 import { spread, target } from './perf/report.mjs';
 import { launchPhone } from '../scripts/phone.mjs';
 
@@ -41,16 +38,7 @@ function line(name, ours, bare, note = '') {
 let server;
 let phone;
 try {
-  await build({
-    root: join(here, 'history'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: workerOptions,
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = await serveBuild(outDir);
+  server = await buildAndServe(join(here, 'history'), outDir, { sqlite: true });
   const url = server.url;
   globalThis.DEBUG = 1;
 

@@ -11,6 +11,7 @@
 import { codeFromOutbox, startApp } from './perf/app-server.mjs';
 import { launchPhone } from './perf/browser.mjs';
 import { ms, printTable } from './perf/report.mjs';
+import { repeatTo } from './repeat-to.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -70,9 +71,7 @@ function longResult(length) {
     '> 提示：以上内容为示例，请根据实际情况修改。',
     '',
   ].join('\n');
-  let text = '';
-  while (text.length < length) text += block;
-  return text.slice(0, length);
+  return repeatTo(block, length);
 }
 
 async function settle(page) {

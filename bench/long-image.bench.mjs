@@ -7,11 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveBuild } from './perf/static-server.mjs';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildAndServe } from './perf/bench-page.mjs';
 import { launchPhone } from '../scripts/phone.mjs';
-import { workerOptions } from '../app/vite.worker.mjs';
 import { machineLoad, median, ms, printTable, spread, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,15 +22,7 @@ let server;
 /** @type {Awaited<ReturnType<typeof launchPhone>> | undefined} */
 let phone;
 try {
-  await build({
-    root: join(here, 'long-image'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    worker: workerOptions,
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = await serveBuild(outDir);
+  server = await buildAndServe(join(here, 'long-image'), outDir);
   phone = await launchPhone();
   const { context, page } = phone;
   const cdp = await context.newCDPSession(page);

@@ -6,15 +6,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MULTIPART, load as run, multipart, start, stopAll } from './server/harness.mjs';
+import {
+  MULTIPART,
+  load as run,
+  multipart,
+  numberOption,
+  start,
+  stopAll,
+} from './server/harness.mjs';
 
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(`--${name}`);
-  return index >= 0 ? Number(args[index + 1]) : fallback;
-};
-const duration = Math.min(Math.max(option('duration', 3), 1), 10);
-const connections = Math.min(Math.max(option('connections', 10), 1), 64);
+const duration = numberOption('duration', 3, 1, 10);
+const connections = numberOption('connections', 10, 1, 64);
 
 const REQUESTS = {
   catalogue: {

@@ -1,7 +1,8 @@
 // The insert figures: one 15,000-character row into the first release's table, and into the
 // current one with its full-text index and triggers; the same build and VFS as the app, timed
 // inside this worker.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { answerRequests, emptyPool } from '../bare-worker';
 import { CREATE_APPHISTORYS, UPGRADE_TO_2 } from '../../app/src/Tool/BaseDb';
 
 export type BareRequest = { kind: 'open' } | { kind: 'insert'; indexed: boolean; text: string };
@@ -13,30 +14,14 @@ const INPUTS = JSON.stringify({
   fields: [{ label: '本周', type: 'input', value: '完成了搜索功能的开发' }],
 });
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
 let plain: Database | undefined;
 let indexed: Database | undefined;
 
-scope.onmessage = async ({ data }) => {
-  try {
-    scope.postMessage({ ok: true, value: await handle(data) });
-  } catch (error) {
-    scope.postMessage({ ok: false, error: String(error) });
-  }
-};
+answerRequests(handle);
 
 async function handle(request: BareRequest): Promise<unknown> {
   if (request.kind === 'open') {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'bench-search-bare',
-      directory: '.bench-search-bare',
-      clearOnInit: true,
-    });
+    const pool = await emptyPool('bench-search-bare');
     plain = new pool.OpfsSAHPoolDb('/plain.db');
     plain.exec(CREATE_APPHISTORYS);
     indexed = new pool.OpfsSAHPoolDb('/indexed.db');

@@ -7,6 +7,7 @@ import { Navigator } from '../../app/src/Base/Navigator';
 import { NavigatorState } from '../../app/src/Base/NavigatorState';
 import { AllRecordsPage } from '../../app/src/Page/HistoryPage';
 import { BaseDb } from '../../app/src/Tool/BaseDb';
+import { callerOf, painted, until } from '../bench-page';
 import type { BareRequest } from './bare.worker';
 import '../../app/src/styles.css';
 
@@ -30,25 +31,7 @@ const MATCHED_CARD = '[aria-label="历史记录列表"] [role="button"] mark';
 const ANY_CARD = '[aria-label="历史记录列表"] [role="button"]';
 
 const bare = new Worker(new URL('./bare.worker.ts', import.meta.url), { type: 'module' });
-function bareCall<T>(request: BareRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    bare.onmessage = ({ data }) => (data.ok ? resolve(data.value as T) : reject(data.error));
-    bare.postMessage(request);
-  });
-}
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const painted = async () => {
-  await frame();
-  await frame();
-};
-async function until(check: () => boolean, limitMs = 60_000) {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > limitMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
+const bareCall = callerOf<BareRequest>(bare);
 
 const ALPHABET = '春夏秋冬山水风雨花月天地人和书写的了是在有我他这中大来上国个到说们为子';
 function chineseText(length: number): string {

@@ -1,6 +1,7 @@
 // The bare SQLite WASM calls the history measurements are set beside: the same build, VFS and
 // statements, timed inside the worker, without the app's layer or any message round trip.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { answerRequests, emptyPool } from '../bare-worker';
 
 export type BareRequest =
   | { kind: 'open' }
@@ -20,29 +21,13 @@ const SEED =
   'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
   'INSERT INTO apphistorys (result, createTime, function) SELECT ? || i, ?, ? FROM n';
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
 let db: Database | undefined;
 
-scope.onmessage = async ({ data }) => {
-  try {
-    scope.postMessage({ ok: true, value: await handle(data) });
-  } catch (error) {
-    scope.postMessage({ ok: false, error: String(error) });
-  }
-};
+answerRequests(handle);
 
 async function handle(request: BareRequest): Promise<unknown> {
   if (request.kind === 'open') {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'bench-bare',
-      directory: '.bench-bare',
-      clearOnInit: true,
-    });
+    const pool = await emptyPool('bench-bare');
     db = new pool.OpfsSAHPoolDb('/bare.db');
     db.exec(CREATE);
     return null;

@@ -12,8 +12,10 @@ import { NavigatorState } from '../../app/src/Base/NavigatorState';
 import { App } from '../../app/src/Model/App';
 import { HistoryPage } from '../../app/src/Page/HistoryPage';
 import { BaseDb, INSERT_HISTORY, SELECT_HISTORY } from '../../app/src/Tool/BaseDb';
+import { callerOf, frame, painted, until } from '../bench-page';
 import type { BareRequest } from './bare.worker';
 import '../../app/src/styles.css';
+import { repeatTo } from '../repeat-to.mjs';
 
 const SEED =
   'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
@@ -45,42 +47,20 @@ export function sampleDocument(length = 15_000): string {
     '2. 按照时间顺序或重要程度组织段落，保持逻辑连贯。',
     '',
   ].join('\n');
-  let text = '';
-  while (text.length < length) text += block;
-  return text.slice(0, length);
+  return repeatTo(block, length);
 }
 
 /** One drawn card of the history list. */
 const HISTORY_CARD = '[aria-label="历史记录列表"] [role="button"]';
 
 const bare = new Worker(new URL('./bare.worker.ts', import.meta.url), { type: 'module' });
-function bareCall<T>(request: BareRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    bare.onmessage = ({ data }) => (data.ok ? resolve(data.value as T) : reject(data.error));
-    bare.postMessage(request);
-  });
-}
+const bareCall = callerOf<BareRequest>(bare);
 
 const time = async (run: () => Promise<unknown> | unknown) => {
   const started = performance.now();
   await run();
   return performance.now() - started;
 };
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-/** Resolves once what was drawn before the call has been painted. */
-const painted = async () => {
-  await frame();
-  await frame();
-};
-
-async function until(check: () => boolean, limitMs = 60_000) {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > limitMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
 
 function mount(node: ReactNode): { root: Root; host: HTMLElement; unmount: () => void } {
   const host = document.createElement('div');

@@ -27,42 +27,37 @@ const BLANK_PAGE =
   '<meta name="description" content="blank" /><title>blank</title></head>' +
   '<body style="margin:0;background:#efefef"><main><h1 style="font:16px sans-serif">blank</h1></main></body></html>';
 
-async function buildFixture(distDir) {
-  const fixtureOut = mkdtempSync(join(tmpdir(), 'tessavo-bench-fixture-'));
+/**
+ * Builds the benchmark page in perf/`page` under /`name`/ of the app's server, into the app's
+ * build at `distDir`; `extra` adds to the Vite options (the fixture's SQLite worker).
+ */
+async function buildPage(distDir, page, name, extra = {}) {
+  const out = mkdtempSync(join(tmpdir(), `tessavo-${name}-`));
   try {
     await build({
-      root: join(here, 'fixture'),
-      base: '/bench-fixture/',
+      root: join(here, page),
+      base: `/${name}/`,
       configFile: false,
       logLevel: 'warn',
       plugins: [react()],
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-      worker: workerOptions,
-      build: { outDir: fixtureOut, emptyOutDir: true, target: 'es2022' },
-    });
-    cpSync(fixtureOut, join(distDir, 'bench-fixture'), { recursive: true });
-  } finally {
-    rmSync(fixtureOut, { recursive: true, force: true });
-  }
-}
-
-/** The bare React page (perf/bare-react) built under /bench-bare-react/ of the app's server. */
-async function buildBareReact(distDir) {
-  const out = mkdtempSync(join(tmpdir(), 'tessavo-bench-bare-react-'));
-  try {
-    await build({
-      root: join(here, 'bare-react'),
-      base: '/bench-bare-react/',
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
+      ...extra,
       build: { outDir: out, emptyOutDir: true, target: 'es2022' },
     });
-    cpSync(out, join(distDir, 'bench-bare-react'), { recursive: true });
+    cpSync(out, join(distDir, name), { recursive: true });
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
+
+/** The page that seeds data on the app's own origin, under /bench-fixture/. */
+const buildFixture = (distDir) =>
+  buildPage(distDir, 'fixture', 'bench-fixture', {
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: workerOptions,
+  });
+
+/** The bare React page (perf/bare-react) built under /bench-bare-react/ of the app's server. */
+const buildBareReact = (distDir) => buildPage(distDir, 'bare-react', 'bench-bare-react');
 
 export function startApp({ fixture = false, bareReact = false, log = console.error } = {}) {
   const appDir = process.env.TESSAVO_BENCH_APP_DIR;

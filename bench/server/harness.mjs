@@ -1,6 +1,8 @@
 // What the load runs share: starting the helper processes of this folder and reading their
-// ready line, stopping them, multipart bodies, and one bounded autocannon run.
+// ready line, stopping them, multipart bodies, one bounded autocannon run, the numeric options
+// of the command line and the stand-in SMS gateway.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +67,33 @@ export function load(options) {
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
   });
+}
+
+/** The number after `--name` on the command line, `fallback` without one, kept within [min, max]. */
+export function numberOption(name, fallback, min, max) {
+  const args = process.argv.slice(2);
+  const index = args.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(args[index + 1]) : fallback;
+  return Math.min(Math.max(value, min), max);
+}
+
+/**
+ * The stand-in SMS gateway on a free port of 127.0.0.1: `codes` keeps the last code sent to each
+ * number, `url` is the webhook address for the service, `close()` stops it.
+ */
+export async function startSmsGateway() {
+  const codes = new Map();
+  const gateway = http.createServer((request, response) => {
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      const { phone, code } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      codes.set(phone, code);
+      response.writeHead(204).end();
+    });
+  });
+  gateway.listen(0, '127.0.0.1');
+  await once(gateway, 'listening');
+  const { port } = /** @type {import('node:net').AddressInfo} */ (gateway.address());
+  return { codes, url: `http://127.0.0.1:${port}/sms`, close: () => gateway.close() };
 }

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { signInOnLoginPage } from './session';
+import { openPastSplash, signInOnLoginPage } from './session';
 
 /**
  * Steps of a generation in the browser, for tests that need a stored or shown result:
@@ -44,6 +44,18 @@ export async function signInFromForm(page: Page, phone: string): Promise<void> {
 
 export async function fillForm(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: '分享内容' }).fill(SHARE_TEXT);
+}
+
+/**
+ * Launch on the page's clock (the reward video's five seconds are run through on it), open the
+ * template's form, sign in from it and fill in the required field.
+ */
+export async function openSignedInForm(page: Page, phone: string): Promise<void> {
+  await page.clock.install();
+  await openPastSplash(page);
+  await openForm(page);
+  await signInFromForm(page, phone);
+  await fillForm(page);
 }
 
 /**

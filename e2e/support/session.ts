@@ -43,6 +43,26 @@ export async function skipSplash(page: Page): Promise<void> {
   await expect(splash).toHaveCount(0);
 }
 
+/** The usual opening of a test: consent preset, the app loaded at `path`, the splash skipped. */
+export async function openPastSplash(page: Page, path = '/'): Promise<void> {
+  await presetConsent(page);
+  await page.goto(path);
+  await skipSplash(page);
+}
+
+/** The settings row that shows who is signed in and opens sign-in or sign-out. */
+export const accountRow = (page: Page) => page.getByRole('button', { name: /^用户账号/ });
+
+/** Signs out from the settings page that is showing and waits for its row to say so. */
+export async function signOutInSettings(page: Page): Promise<void> {
+  await accountRow(page).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
+  await expect(accountRow(page)).toContainText('未登录');
+}
+
 async function smsFor(page: Page, phone: string): Promise<OutboxSms[]> {
   const response = await page.request.get(`${SERVICE_URL}/dev/outbox`);
   expect(response.ok(), `GET /dev/outbox answered ${response.status()}`).toBe(true);

@@ -10,7 +10,7 @@ import {
   signInFromForm,
   watchVideo,
 } from '../support/generation';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash, skipSplash } from '../support/session';
 
 /** This spec's own phone numbers: codes are throttled per number. */
 const PHONES = { screens: '13700137901', images: '13700137902' };
@@ -186,9 +186,7 @@ test('images of a generated text: the service’s own and embedded ones load, ot
   });
   const reports = await watchPolicy(page);
 
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await openForm(page);
   await signInFromForm(page, PHONES.images);
   await fillForm(page);

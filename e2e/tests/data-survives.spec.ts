@@ -16,7 +16,7 @@ import {
   signInFromForm,
   watchVideo,
 } from '../support/generation';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash, skipSplash } from '../support/session';
 
 // What the app keeps on the device outlives the page, the cache clearing and the browser.
 const PHONES = {
@@ -30,9 +30,7 @@ const PHONES = {
 const home = (page: Page) => page.getByTestId('home');
 
 async function start(page: Page) {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
 }
 
 /** From home: sign in on the form, generate, watch and wait for the revealed text. */

@@ -13,7 +13,14 @@ import {
   toasts,
   type Fault,
 } from '../support/faults';
-import { latestCode, presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import {
+  accountRow,
+  latestCode,
+  openPastSplash,
+  signInOnLoginPage,
+  signOutInSettings,
+  skipSplash,
+} from '../support/session';
 
 // The account requests under cut, slow and corrupted replies: the code request and the sign-in
 // of the login sheet, the session renewal at launch and the account cancellation. No fault may
@@ -32,7 +39,6 @@ function phone(block: number, step: number): string {
 const stall = stallServerForFile();
 test.use({ serviceWorkers: 'block' });
 
-const accountRow = (page: Page) => page.getByRole('button', { name: /^用户账号/ });
 const sheet = (page: Page) => page.getByRole('dialog', { name: '手机号登录' });
 const codeButton = (page: Page) => sheet(page).getByRole('button', { name: /^获取验证码/ });
 const RED = 'rgb(244, 67, 54)';
@@ -40,9 +46,7 @@ const GREY = 'rgb(192, 192, 192)';
 
 async function start(page: Page) {
   await recordToasts(page);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
 }
 
 async function openSettings(page: Page) {
@@ -64,15 +68,6 @@ async function openLoginSheet(page: Page) {
 async function closeLoginSheet(page: Page) {
   await sheet(page).getByRole('button', { name: '关闭' }).click();
   await expect(sheet(page)).toHaveCount(0);
-}
-
-async function signOut(page: Page) {
-  await accountRow(page).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
-  await expect(accountRow(page)).toContainText('未登录');
 }
 
 async function expectSignedOut(page: Page) {
@@ -183,7 +178,7 @@ test('the sign-in: a fault never makes up a session, a readable token always mak
         expect((await storedSession(page)).sealedToken).toBeTruthy();
         // The one message is that it worked.
         expect(await toasts(page)).toEqual(['登录成功']);
-        await signOut(page);
+        await signOutInSettings(page);
       } else {
         await page.waitForTimeout(fault === 'neverEnds' ? 1_500 : 500);
         await expect(sheet(page)).toBeVisible();

@@ -9,7 +9,7 @@ import {
   toasts,
   type Fault,
 } from '../support/faults';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash } from '../support/session';
 import { catalogue } from '../support/catalogue';
 
 // The catalogue and the template covers under cut, slow and corrupted replies. A failed catalogue
@@ -71,9 +71,7 @@ for (const fault of FAULTS) {
       return route.continue();
     });
     await recordToasts(page);
-    await presetConsent(page);
-    await page.goto('/');
-    await skipSplash(page);
+    await openPastSplash(page);
     await expect.poll(() => faulted).toBe(1);
     if (fault === 'neverEnds') await expect.poll(() => stall.count()).toBeGreaterThan(0);
 
@@ -140,9 +138,7 @@ test('covers that fail or never come leave their cards without a picture; titles
     return fault ? applyFault(route, fault, stall) : route.continue();
   });
   await recordToasts(page);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
 
   const coverStatus = (title: string) =>
     card(page, title).first().locator('[data-status]').getAttribute('data-status');

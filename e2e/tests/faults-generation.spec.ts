@@ -15,18 +15,15 @@ import {
 import {
   SAMPLE_START,
   SHARE_TEXT,
-  fillForm,
+  openSignedInForm,
   formTitle,
   gate,
   historyCards,
-  openForm,
   resultBox,
   shownText,
-  signInFromForm,
   video,
   watchVideo,
 } from '../support/generation';
-import { presetConsent, skipSplash } from '../support/session';
 
 // Generation under cut, slow and corrupted replies: the chat request of the template form, the
 // one started by "观看" on the result screen, and the prompt record. Every test signs in with its
@@ -53,14 +50,7 @@ const resultBusy = (page: Page) => page.getByRole('alertdialog', { name: '加载
 /** Launch, open the template's form, sign in from it and fill in the required field. */
 async function signedInForm(page: Page, phone: string) {
   await recordToasts(page);
-  // The reward video's five seconds are run through on the page's clock.
-  await page.clock.install();
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
-  await openForm(page);
-  await signInFromForm(page, phone);
-  await fillForm(page);
+  await openSignedInForm(page, phone);
   await clearToasts(page);
 }
 

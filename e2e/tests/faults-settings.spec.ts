@@ -12,7 +12,7 @@ import {
   toasts,
   type Fault,
 } from '../support/faults';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash } from '../support/session';
 
 // The feedback requests and the policy pages under cut, slow and corrupted replies.
 
@@ -27,9 +27,7 @@ const sending = (page: Page) => page.getByRole('alertdialog', { name: '发送中
 
 async function openSettings(page: Page) {
   await recordToasts(page);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await page.getByTestId('home').getByRole('button', { name: '设置' }).click();
   await expect(settingsTitle(page)).toBeVisible();
 }
@@ -191,9 +189,7 @@ test('a screen whose chunk cannot be fetched says so, tries again and lets the u
   await page.route(/\/assets\/SettingPage-[\w-]+\.js$/, (route) =>
     blocked ? route.abort('internetdisconnected') : route.continue(),
   );
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   const settingsIcon = page.getByTestId('home').getByRole('button', { name: '设置' });
 
   await settingsIcon.click();

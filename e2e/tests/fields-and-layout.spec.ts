@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AI_URL } from '../ports';
 import { recordToasts, toasts } from '../support/faults';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { openPastSplash, signInOnLoginPage } from '../support/session';
 
 // What a new user meets on the form, the login sheet and the frame of every screen: fields that
 // say why they refuse an input, a code field of digits, and title bars that stand level.
@@ -12,9 +12,7 @@ const back = (page: Page) => page.getByRole('button', { name: '返回' }).first(
 
 async function start(page: Page) {
   await recordToasts(page);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
 }
 
 async function openTemplate(page: Page, category: string, title: string) {

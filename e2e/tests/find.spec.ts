@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { AI_URL } from '../ports';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash, skipSplash } from '../support/session';
 import {
   fillForm,
   formTitle,
@@ -25,9 +25,7 @@ function recordCatalogueRequests(page: Page): string[] {
 }
 
 async function startApp(page: Page): Promise<void> {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await expect(page.getByRole('group', { name: TEMPLATE }).first()).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AI_URL } from '../ports';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { openPastSplash, signInOnLoginPage } from '../support/session';
 import { catalogue } from '../support/catalogue';
 
 /** This spec's own phone number: codes are throttled per number. */
@@ -53,9 +53,7 @@ function formFields(body: string): Array<[string, string]> {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 test('browse the catalogue, fill in a template and start a generation', async ({ page }) => {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
 
   // The home screen shows the seeded templates of "生活娱乐", in the service's order.
   const life = await catalogue(page, '生活娱乐');

@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AI_URL } from '../ports';
-import { latestCode, presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import {
+  accountRow,
+  latestCode,
+  openPastSplash,
+  signInOnLoginPage,
+  signOutInSettings,
+  skipSplash,
+} from '../support/session';
 
 // Each test signs in with its own number: codes are limited to one per number per minute.
 const PHONES = { session: '13800138501', sheet: '13800138502' };
@@ -68,8 +75,6 @@ async function openSettings(page: Page) {
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
 }
 
-const accountRow = (page: Page) => page.getByRole('button', { name: /^用户账号/ });
-
 test('first start asks for consent; later starts show the splash ad, then home', async ({
   page,
 }, testInfo) => {
@@ -116,9 +121,7 @@ test('a session survives a reload, is renewed at launch and ends with sign-out',
   page,
   request,
 }, testInfo) => {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await openSettings(page);
   await accountRow(page).click();
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
@@ -153,12 +156,7 @@ test('a session survives a reload, is renewed at launch and ends with sign-out',
 
   await openSettings(page);
   await expect(accountRow(page)).toContainText(PHONES.session);
-  await accountRow(page).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
-  await expect(accountRow(page)).toContainText('未登录');
+  await signOutInSettings(page);
   await expect
     .poll(() =>
       page.evaluate(() => [
@@ -177,9 +175,7 @@ test('a session survives a reload, is renewed at launch and ends with sign-out',
 test('the login sheet: code check, countdown, refusal message and closing', async ({
   page,
 }, testInfo) => {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await openSettings(page);
   await accountRow(page).click();
 

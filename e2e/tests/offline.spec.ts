@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash, skipSplash } from '../support/session';
 import {
   fillForm,
   openForm,
@@ -23,9 +23,7 @@ test('the first visit keeps only the shell; after one use the whole app is kept 
   context,
 }) => {
   test.setTimeout(120_000);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

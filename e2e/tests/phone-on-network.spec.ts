@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { E2E_PORTS } from '../ports';
-import { presetConsent, skipSplash } from '../support/session';
+import { openPastSplash, skipSplash } from '../support/session';
 
 // The whole app from a phone on the same network. 127.0.0.2 stands in for the machine's network
 // address: the services are bound to that address only, with no further setting, and the
@@ -97,9 +97,7 @@ test('a phone opens the app by the machine’s network address: covers, sign-in 
   page.on('request', (request) => {
     if (request.url().includes('/covers/')) coverHosts.add(new URL(request.url()).host);
   });
-  await presetConsent(page);
-  await page.goto(`${APP}/`);
-  await skipSplash(page);
+  await openPastSplash(page, `${APP}/`);
   const home = page.getByTestId('home');
   await expect(home).toBeVisible();
 

@@ -3,17 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { AI_URL } from '../ports';
 import { clearToasts, expectToasts, recordToasts } from '../support/faults';
 import {
-  fillForm,
+  openSignedInForm,
   gate,
   historyCards,
-  openForm,
   resultBox,
   revealedText,
   shownText,
-  signInFromForm,
   watchVideo,
 } from '../support/generation';
-import { presetConsent, skipSplash } from '../support/session';
 
 // The actions on a revealed result: refinements sent through the chat request, plain-text copy,
 // share, the long image and the exports; on the result screen and on the history details screen.
@@ -107,13 +104,7 @@ async function answerWith(page: Page, text: string) {
 /** Launch, sign in from the form, generate and reveal: the result screen shows its text. */
 async function revealedResult(page: Page, phone: string): Promise<string> {
   await recordToasts(page);
-  await page.clock.install();
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
-  await openForm(page);
-  await signInFromForm(page, phone);
-  await fillForm(page);
+  await openSignedInForm(page, phone);
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(gate(page)).toBeVisible();
   await watchVideo(page, { clock: true });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchProfile } from '../support/profile';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { openPastSplash, signInOnLoginPage, skipSplash } from '../support/session';
 
 /** This spec's own phone numbers: codes are throttled per number. */
 const PHONE = '13912340606';
@@ -76,9 +76,7 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   context,
 }) => {
   test.setTimeout(120_000);
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await generateFromHome(page, PHONE);
 
   // First pass: the blurred sample paragraph under the gate.
@@ -158,9 +156,7 @@ test('a stored text is still there after the browser is closed and started again
   const profile = mkdtempSync(join(tmpdir(), 'tessavo-e2e-profile-'));
   try {
     let { context, page } = await launchProfile(profile, testInfo);
-    await presetConsent(page);
-    await page.goto('/');
-    await skipSplash(page);
+    await openPastSplash(page);
     await generateFromHome(page, RESTART_PHONE);
     await watchVideo(page);
     // Close right after the text was stored.

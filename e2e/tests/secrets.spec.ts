@@ -9,7 +9,7 @@ import {
   signInFromForm,
   watchVideo,
 } from '../support/generation';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { openPastSplash, signInOnLoginPage, skipSplash } from '../support/session';
 
 // The session token stays out of everything the browser build writes down or sends, and the
 // policy web view cannot take the app anywhere.
@@ -129,9 +129,7 @@ test('the session token never shows in the console, a URL, a request it does not
   context.on('request', (request) => requests.push(request));
   page.on('framenavigated', (frame) => pageUrls.push(frame.url()));
 
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await openForm(page);
   await signInFromForm(page, PHONES.token);
   await fillForm(page);
@@ -217,9 +215,7 @@ test('the policy web view cannot navigate the app, and a foreign page in it cann
   await page.route(`${DOC_URL}/preview/ai/privacy.html`, (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOSTILE_POLICY }),
   );
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await home(page).getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: /^用户账号/ }).click();
   await signInOnLoginPage(page, PHONES.webview);

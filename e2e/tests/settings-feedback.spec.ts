@@ -1,12 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DOC_URL, SERVICE_URL } from '../ports';
-import { presetConsent, signInOnLoginPage, skipSplash } from '../support/session';
+import { accountRow, openPastSplash, signInOnLoginPage } from '../support/session';
 
 // Each test signs in with its own number: codes are limited to one per number per minute.
 const PHONES = { journey: '13800138701' };
 
 const home = (page: Page) => page.getByTestId('home');
-const accountRow = (page: Page) => page.getByRole('button', { name: /^用户账号/ });
 const cacheRow = (page: Page) => page.getByRole('button', { name: /^清理缓存/ });
 const settingsTitle = (page: Page) => page.getByRole('heading', { name: '设置' });
 
@@ -23,9 +22,7 @@ async function browserBack(page: Page) {
 }
 
 async function start(page: Page) {
-  await presetConsent(page);
-  await page.goto('/');
-  await skipSplash(page);
+  await openPastSplash(page);
   await expect(home(page)).toBeVisible();
 }
 

@@ -1,4 +1,5 @@
 import type { Template } from './catalogue.js';
+import { fnv1a } from './fnv1a.js';
 
 /**
  * The emblems drawn on the template covers: line drawings in a 100 × 100 box, stroked white.
@@ -164,15 +165,6 @@ const PALETTES: Readonly<Record<string, readonly [string, string]>> = {
   教育学习: ['#27B377', '#B5D845'],
 };
 
-function hash(textValue: string): number {
-  let value = 0x811c9dc5;
-  for (let index = 0; index < textValue.length; index++) {
-    value ^= textValue.charCodeAt(index);
-    value = Math.imul(value, 0x01000193) >>> 0;
-  }
-  return value;
-}
-
 function emblem(name: string): string {
   const parts = EMBLEMS[name];
   if (!parts) throw new Error(`no emblem named "${name}"`);
@@ -190,7 +182,7 @@ function emblem(name: string): string {
  */
 export function drawCover(template: Template): string {
   const [from, to] = PALETTES[template.types[0]] ?? PALETTES['生活娱乐'];
-  const seed = hash(template.function);
+  const seed = fnv1a(template.function);
   const circleA = {
     x: 20 + (seed % 120),
     y: 10 + ((seed >>> 8) % 60),

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adChannelSeam, type fakeAdChannel } from '../ad_plugin/channel';
-import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { App } from '../Model/App';
 import { composeRefinePrompt } from '../Model/RefinePrompt';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
+import { COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
 import { BaseDb, SELECT_HISTORY, toHistoryRow } from '../Tool/BaseDb';
-import { EventBusUtils } from '../Tool/EventBusUtils';
 import { overlay } from '../platform/ui/overlayStore';
 import { REFINE_REFUSED, ResultPageState } from './ResultPage';
+import { holdGenerations, type HeldGeneration } from '../../test/heldGenerations';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 const PROMPT = '写一份周报';
@@ -23,7 +22,7 @@ const storedTexts = async () =>
     (row) => toHistoryRow(row).result,
   );
 
-let generations: Array<{ prompt: string; finish: (text: string) => void }>;
+let generations: HeldGeneration[];
 
 /** The screen after its first text was revealed: FIRST is shown and stored. */
 async function revealed(): Promise<ResultPageState> {
@@ -40,22 +39,7 @@ async function revealed(): Promise<ResultPageState> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  generations = [];
-  vi.spyOn(AI.getInstance(), 'complete').mockImplementation(
-    (prompt) =>
-      new Promise<string>((resolve) => {
-        generations.push({
-          prompt,
-          finish: (text) => {
-            // As the service does: a generated text goes out on the bus, a marker does not.
-            if (text !== ERROR_MARKER && text !== COMPLIANCE_MARKER) {
-              EventBusUtils.getInstance().fire(new ResultGenerateDoneEvent(text));
-            }
-            resolve(text);
-          },
-        });
-      }),
-  );
+  generations = holdGenerations();
 });
 
 afterEach(() => {

@@ -11,6 +11,7 @@ import { nodeSqlite } from '../platform/node/sqlite.node';
 import { DatabaseInUseError, sqliteSeam, type Sqlite } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
 import { NOTHING_TO_COPY, ResultPageState, failureReason, formatCreateTime } from './ResultPage';
+import { holdGenerations, type HeldGeneration } from '../../test/heldGenerations';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 
@@ -35,7 +36,7 @@ async function stored(): Promise<Array<{ result: string; createTime: string }>> 
 const storedTexts = async () => (await stored()).map((row) => row.result);
 
 /** Generations started with "观看": each waits until the test completes it. */
-let generations: Array<{ prompt: string; finish: (text: string) => void }>;
+let generations: HeldGeneration[];
 
 function open(props: { handedOverResult?: string; formGeneration?: Promise<string> } = {}) {
   const close = vi.fn();
@@ -46,20 +47,7 @@ function open(props: { handedOverResult?: string; formGeneration?: Promise<strin
 
 beforeEach(() => {
   vi.useFakeTimers();
-  generations = [];
-  vi.spyOn(AI.getInstance(), 'complete').mockImplementation(
-    (prompt) =>
-      new Promise<string>((resolve) => {
-        generations.push({
-          prompt,
-          // Like the real service: a generated text goes out on the bus, a marker does not.
-          finish: (text) => {
-            if (text !== ERROR_MARKER && text !== COMPLIANCE_MARKER) publish(text);
-            resolve(text);
-          },
-        });
-      }),
-  );
+  generations = holdGenerations();
 });
 
 afterEach(() => {

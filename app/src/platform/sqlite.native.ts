@@ -4,8 +4,8 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import {
-  openingStatements,
   singleInstance,
+  upgradeSchema,
   type SqlDatabase,
   type SqlRow,
   type SqlSchema,
@@ -48,19 +48,17 @@ function databaseName(path: string): string {
   return (path.split('/').pop() ?? path).replace(/\.db$/, '');
 }
 
-async function applySchema(db: SQLiteDBConnection, schema: SqlSchema): Promise<void> {
-  await db.execute('BEGIN EXCLUSIVE TRANSACTION;', false);
-  try {
-    const rows = (await db.query('PRAGMA user_version;')).values ?? [];
-    const found = Number((rows[0] as { user_version?: number } | undefined)?.user_version ?? 0);
-    for (const statement of openingStatements(found, schema)) {
-      await db.execute(`${statement};`, false);
-    }
-    await db.execute('COMMIT TRANSACTION;', false);
-  } catch (error) {
-    await db.execute('ROLLBACK TRANSACTION;', false).catch(() => undefined);
-    throw error;
-  }
+function applySchema(db: SQLiteDBConnection, schema: SqlSchema): Promise<void> {
+  return upgradeSchema(
+    {
+      exec: (sql) => db.execute(`${sql};`, false),
+      userVersion: async () => {
+        const rows = (await db.query('PRAGMA user_version;')).values ?? [];
+        return Number((rows[0] as { user_version?: number } | undefined)?.user_version ?? 0);
+      },
+    },
+    schema,
+  );
 }
 
 function connection(db: SQLiteDBConnection): SqlDatabase {

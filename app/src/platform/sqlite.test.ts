@@ -12,7 +12,7 @@ import {
   INSERT_HISTORY,
   SELECT_HISTORY,
 } from '../Tool/BaseDb';
-import { DatabaseInUseError, sqliteSeam } from './sqlite';
+import { DatabaseInUseError, sqliteSeam, upgradeSchema } from './sqlite';
 import { nativeSqlite, type NativePlugin } from './sqlite.native';
 import { webSqlite } from './sqlite.web';
 import { splitRows } from './sqlite.parts';
@@ -69,6 +69,48 @@ describe('nativeSqlite', () => {
     expect(file.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     expect(file.prepare('SELECT result FROM apphistorys').all()).toEqual([{ result: '二' }]);
     file.close();
+  });
+});
+
+describe('upgradeSchema', () => {
+  const twoSteps = {
+    version: 3,
+    onCreate: ['CREATE TABLE notes (id INTEGER PRIMARY KEY)'],
+    upgrades: [
+      ['ALTER TABLE notes ADD COLUMN title TEXT'],
+      ['ALTER TABLE notes ADD COLUMN body TEXT'],
+    ],
+  };
+  const open = (db: Database.Database) => ({
+    exec: (sql: string) => db.exec(sql),
+    userVersion: () => Number(db.pragma('user_version', { simple: true })),
+  });
+  const columns = (db: Database.Database) =>
+    (db.prepare('PRAGMA table_info(notes)').all() as { name: string }[]).map((c) => c.name);
+
+  it.each([
+    ['a new file', 0, ['id', 'title', 'body']],
+    ['a file one step behind', 2, ['id', 'title', 'body']],
+  ])('brings %s to the last version', async (_, start, expected) => {
+    const db = new Database(':memory:');
+    if (start > 0) {
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, title TEXT)');
+      db.pragma(`user_version = ${start}`);
+    }
+    await upgradeSchema(open(db), twoSteps);
+    expect(columns(db)).toEqual(expected);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+  });
+
+  it('leaves nothing of a failed upgrade and throws its error on', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)');
+    db.pragma('user_version = 1');
+    const broken = { ...twoSteps, upgrades: [twoSteps.upgrades[0], ['NOT SQL AT ALL']] };
+    await expect(upgradeSchema(open(db), broken)).rejects.toThrow(/syntax error/);
+    expect(columns(db)).toEqual(['id']);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.inTransaction).toBe(false);
   });
 });
 

@@ -51,6 +51,30 @@ export function openingStatements(found: number, schema: SqlSchema): string[] {
   return statements;
 }
 
+/** What `upgradeSchema` needs of an open file: a statement run, and its `user_version`. */
+export interface SchemaTarget {
+  exec(sql: string): unknown;
+  userVersion(): number | Promise<number>;
+}
+
+/**
+ * Brings an open file to `schema` in one exclusive transaction, so that two openers never both
+ * create or upgrade it; on a failure nothing of the upgrade stays and the error is thrown on.
+ */
+export async function upgradeSchema(db: SchemaTarget, schema: SqlSchema): Promise<void> {
+  await db.exec('BEGIN EXCLUSIVE');
+  try {
+    const found = Number((await db.userVersion()) ?? 0);
+    for (const statement of openingStatements(found, schema)) await db.exec(statement);
+    await db.exec('COMMIT');
+  } catch (error) {
+    await Promise.resolve()
+      .then(() => db.exec('ROLLBACK'))
+      .catch(() => undefined);
+    throw error;
+  }
+}
+
 export interface Sqlite {
   /** The application's databases directory, apart from the documents and temporary directories. */
   databasesDirectory(): Promise<string>;

@@ -6,7 +6,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import {
-  openingStatements,
+  upgradeSchema,
   type SqlChanges,
   type SqlRow,
   type SqlSchema,
@@ -86,15 +86,13 @@ async function open(path: string, schema: SqlSchema): Promise<void> {
   const { pool } = await loadEngine();
   const db = new pool.OpfsSAHPoolDb(path);
   try {
-    db.exec('BEGIN EXCLUSIVE');
-    try {
-      const found = Number(db.selectValue('PRAGMA user_version') ?? 0);
-      for (const statement of openingStatements(found, schema)) db.exec(statement);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    await upgradeSchema(
+      {
+        exec: (sql) => db.exec(sql),
+        userVersion: () => Number(db.selectValue('PRAGMA user_version') ?? 0),
+      },
+      schema,
+    );
   } catch (error) {
     db.close();
     throw error;

@@ -98,6 +98,20 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       maxAge: Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000)),
     });
   }
+  /** Answers a started or renewed session: its cookie, and its token in the body. */
+  function sendSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: Session,
+    msg: string,
+  ): FastifyReply {
+    setSessionCookie(request, reply, session);
+    return sendPrivate(reply, 200, {
+      code: 200,
+      msg,
+      data: { token: session.token, expiresAt: new Date(session.expiresAt).toISOString() },
+    });
+  }
   // The catalogue does not change while the service runs: each answered page is kept as text.
   const pages = new Map<string, string>();
   let pagesOf = deps.catalogue;
@@ -295,23 +309,13 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const result = await accounts.signIn(phone, captcha, request.ip);
     if (!result.ok) throw new ApiError(result.status, result.msg);
     request.log.info({ phone: maskPhone(phone) }, 'signed in');
-    setSessionCookie(request, reply, result);
-    return sendPrivate(reply, 200, {
-      code: 200,
-      msg: '登录成功',
-      data: { token: result.token, expiresAt: new Date(result.expiresAt).toISOString() },
-    });
+    return sendSession(request, reply, result, '登录成功');
   });
 
   app.post('/api/v1/user/sendrefresh', async (request, reply) => {
     const next = await accounts.refresh(headerText(request, 'token'));
     if (!next) return sendPrivate(reply, 401, REFUSED_SESSION);
-    setSessionCookie(request, reply, next);
-    return sendPrivate(reply, 200, {
-      code: 200,
-      msg: 'ok',
-      data: { token: next.token, expiresAt: new Date(next.expiresAt).toISOString() },
-    });
+    return sendSession(request, reply, next, 'ok');
   });
 
   app.post('/api/v1/user/sendrevoked', async (request, reply) => {

@@ -25,30 +25,31 @@ export class LiveContent {
 
   /** Reads both files again; true when both were taken. */
   reload(log: Logger): boolean {
-    let ok = true;
-    try {
+    const catalogue = reread(log, 'template catalogue', this.config.catalogueFile, () => {
       const catalogue = loadCatalogue(this.config.catalogueFile);
       const covers = drawCovers(catalogue.templates);
       this.catalogue = catalogue;
       this.covers = covers;
-      log.info({ templates: catalogue.templates.length }, 'template catalogue reloaded');
-    } catch (error) {
-      ok = false;
-      log.error(
-        { file: this.config.catalogueFile, reason: (error as Error).message },
-        'template catalogue not reloaded: the previous one stays in use',
-      );
-    }
-    try {
+      return { templates: catalogue.templates.length };
+    });
+    const compliance = reread(log, 'compliance word list', this.config.complianceWordsFile, () => {
       this.compliance = ComplianceList.fromFile(this.config.complianceWordsFile);
-      log.info({ complianceWords: this.compliance.size }, 'compliance word list reloaded');
-    } catch (error) {
-      ok = false;
-      log.error(
-        { file: this.config.complianceWordsFile, reason: (error as Error).message },
-        'compliance word list not reloaded: the previous one stays in use',
-      );
-    }
-    return ok;
+      return { complianceWords: this.compliance.size };
+    });
+    return catalogue && compliance;
+  }
+}
+
+/** Runs one file's reload and logs how it went; false when it threw, leaving what was there. */
+function reread(log: Logger, what: string, file: string, take: () => object): boolean {
+  try {
+    log.info(take(), `${what} reloaded`);
+    return true;
+  } catch (error) {
+    log.error(
+      { file, reason: (error as Error).message },
+      `${what} not reloaded: the previous one stays in use`,
+    );
+    return false;
   }
 }

@@ -22,30 +22,28 @@ export class Telemetry {
   constructor(limits: Metrics) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'tessavo_' });
-    this.requests = new Counter({
-      name: 'tessavo_http_requests_total',
-      help: 'Replies sent, by host, route pattern and status.',
-      labelNames: ['host', 'route', 'status'],
-      registers,
-    });
-    this.tooMany = new Counter({
-      name: 'tessavo_http_too_many_requests_total',
-      help: 'Replies with status 429, by host and route pattern.',
-      labelNames: ['host', 'route'],
-      registers,
-    });
-    this.shed = new Counter({
-      name: 'tessavo_load_shed_total',
-      help: 'Requests answered 503 at once because the process was under pressure.',
-      labelNames: ['host'],
-      registers,
-    });
-    this.generations = new Counter({
-      name: 'tessavo_upstream_generations_total',
-      help: 'Upstream generations by outcome (busy: refused by the concurrency cap).',
-      labelNames: ['outcome'],
-      registers,
-    });
+    const counter = <Label extends string>(name: string, help: string, labelNames: Label[]) =>
+      new Counter<Label>({ name, help, labelNames, registers });
+    this.requests = counter(
+      'tessavo_http_requests_total',
+      'Replies sent, by host, route pattern and status.',
+      ['host', 'route', 'status'],
+    );
+    this.tooMany = counter(
+      'tessavo_http_too_many_requests_total',
+      'Replies with status 429, by host and route pattern.',
+      ['host', 'route'],
+    );
+    this.shed = counter(
+      'tessavo_load_shed_total',
+      'Requests answered 503 at once because the process was under pressure.',
+      ['host'],
+    );
+    this.generations = counter(
+      'tessavo_upstream_generations_total',
+      'Upstream generations by outcome (busy: refused by the concurrency cap).',
+      ['outcome'],
+    );
     this.generationSeconds = new Histogram({
       name: 'tessavo_upstream_generation_duration_seconds',
       help: 'Time an upstream generation took, by outcome.',
@@ -58,18 +56,16 @@ export class Telemetry {
       help: 'Upstream generations running now.',
       registers,
     });
-    this.complianceRefusals = new Counter({
-      name: 'tessavo_compliance_refusals_total',
-      help: 'Chats refused by the compliance check, by what hit the word list.',
-      labelNames: ['stage'],
-      registers,
-    });
-    this.deliveryFailures = new Counter({
-      name: 'tessavo_delivery_failures_total',
-      help: 'Sign-in codes (sms) and feedback mails (mail) that their channel failed to deliver.',
-      labelNames: ['channel'],
-      registers,
-    });
+    this.complianceRefusals = counter(
+      'tessavo_compliance_refusals_total',
+      'Chats refused by the compliance check, by what hit the word list.',
+      ['stage'],
+    );
+    this.deliveryFailures = counter(
+      'tessavo_delivery_failures_total',
+      'Sign-in codes (sms) and feedback mails (mail) that their channel failed to deliver.',
+      ['channel'],
+    );
     // The limits count their refusals themselves; their figures are read at each scrape.
     new Counter({
       name: 'tessavo_limit_refusals_total',

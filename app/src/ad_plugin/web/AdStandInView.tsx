@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { REWARD_SECONDS, type ShownAd, type WebAdSdk } from './WebAdSdk';
 import styles from './AdStandInView.module.css';
@@ -22,27 +22,31 @@ export function AdStandInView({ sdk }: { sdk: WebAdSdk }) {
   );
 }
 
-function useFocusOnOpen() {
+/** The full-screen layer of one ad: a labelled dialog marked 广告 that takes the focus on open. */
+function AdLayer({ kind, label, children }: { kind: string; label: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The ad takes the focus, as a native ad screen would, without marking a control.
     ref.current?.focus({ preventScroll: true });
   }, []);
-  return ref;
-}
-
-function SplashAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: () => void }) {
-  const ref = useFocusOnOpen();
   return (
     <div
       ref={ref}
-      className={`${styles.layer} ${styles.splash}`}
+      className={`${styles.layer} ${kind}`}
       role="dialog"
       aria-modal="true"
-      aria-label="开屏广告"
+      aria-label={label}
       tabIndex={-1}
     >
       <span className={styles.adTag}>广告</span>
+      {children}
+    </div>
+  );
+}
+
+function SplashAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: () => void }) {
+  return (
+    <AdLayer kind={styles.splash} label="开屏广告">
       <button type="button" className={styles.skip} onClick={onSkip}>
         跳过 {secondsLeft}
       </button>
@@ -51,7 +55,7 @@ function SplashAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: () => 
         <span>灵感随手记 · 好文轻松成</span>
       </div>
       <div className={styles.footer}>示例广告 · 仅供演示</div>
-    </div>
+    </AdLayer>
   );
 }
 
@@ -62,18 +66,9 @@ function RewardVideo({
   ad: Extract<ShownAd, { adType: 'rewardVideo' }>;
   onClose: () => void;
 }) {
-  const ref = useFocusOnOpen();
   const played = ((REWARD_SECONDS - ad.secondsLeft) / REWARD_SECONDS) * 100;
   return (
-    <div
-      ref={ref}
-      className={`${styles.layer} ${styles.reward}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label="激励视频广告"
-      tabIndex={-1}
-    >
-      <span className={styles.adTag}>广告</span>
+    <AdLayer kind={styles.reward} label="激励视频广告">
       <div className={styles.status}>
         <span className={styles.countdown} role="timer">
           {ad.ended ? '奖励已获得' : `${ad.secondsLeft} 秒后可获得奖励`}
@@ -100,6 +95,6 @@ function RewardVideo({
       >
         <div style={{ width: `${played}%` }} />
       </div>
-    </div>
+    </AdLayer>
   );
 }

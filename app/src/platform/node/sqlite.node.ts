@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openingStatements, singleInstance, type SqlRow, type Sqlite } from '../sqlite';
+import { singleInstance, upgradeSchema, type SqlRow, type Sqlite } from '../sqlite';
 
 export type NodeSqlite = Sqlite & {
   /** How many times a file was actually opened (not counting shared connections). */
@@ -37,15 +37,13 @@ export function nodeSqlite(directory?: string): NodeSqlite {
       opens++;
       const db = new Database(path);
       try {
-        db.exec('BEGIN EXCLUSIVE');
-        try {
-          const found = Number(db.pragma('user_version', { simple: true }) ?? 0);
-          for (const statement of openingStatements(found, schema)) db.exec(statement);
-          db.exec('COMMIT');
-        } catch (error) {
-          db.exec('ROLLBACK');
-          throw error;
-        }
+        await upgradeSchema(
+          {
+            exec: (sql) => db.exec(sql),
+            userVersion: () => Number(db.pragma('user_version', { simple: true }) ?? 0),
+          },
+          schema,
+        );
       } catch (error) {
         db.close();
         throw error;

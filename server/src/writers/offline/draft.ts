@@ -3,6 +3,7 @@
  * different, and the fitting of prose to an asked length.
  */
 import { askedLength, phrase, type Brief, type Range } from './brief.js';
+import { fnv1a } from '../../fnv1a.js';
 import { measure } from './markdown.js';
 
 export interface Section {
@@ -19,16 +20,6 @@ export interface Paragraph {
   lead: string[];
   pool?: string[];
   close?: string[];
-}
-
-/** FNV-1a of the prompt, so that the same prompt and variant always give the same text. */
-function hash(text: string): number {
-  let value = 0x811c9dc5;
-  for (let index = 0; index < text.length; index++) {
-    value ^= text.charCodeAt(index);
-    value = Math.imul(value, 0x01000193) >>> 0;
-  }
-  return value;
 }
 
 /** mulberry32: a small, well-spread generator of numbers in [0, 1). */
@@ -57,7 +48,8 @@ export class Draft {
     prompt: string,
     readonly variant: number,
   ) {
-    this.random = generator(hash(prompt) ^ Math.imul(variant + 1, 0x9e3779b1));
+    // Seeded by the prompt, so that the same prompt and variant always give the same text.
+    this.random = generator(fnv1a(prompt) ^ Math.imul(variant + 1, 0x9e3779b1));
     this.subject = brief.fields[0]?.value ?? phrase(brief.sentence, 20);
     this.length = askedLength(brief);
   }
