@@ -27,7 +27,7 @@ export type Fault =
   /** The real reply, after a delay of `SLOW_MS`. */
   | 'slow';
 
-/** Every fault, in the order the tables of the specs run them. */
+/** Every fault, in the order the browser tests' tables run them. */
 export const FAULTS: readonly Fault[] = [
   'internetdisconnected',
   'timedout',
@@ -105,7 +105,7 @@ export async function startStallServer(): Promise<StallServer> {
 }
 
 /**
- * The stall server of the spec file that calls this at its top level: started before the file's
+ * The stall server of the test file that calls this at its top level: started before the file's
  * first test and closed after its last. It is used from within the tests.
  */
 export function stallServerForFile(): StallServer {
