@@ -212,10 +212,9 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
       'aria-selected',
       'true',
     );
-    // The page in view and the page beside it show the grid of the selected category; the
-    // pages further away are drawn empty.
+    // Every page of the paged area shows the grid of the selected category.
     const cards = life.flatMap((t) => [t.title, t.description]);
-    await expectLines(home, [...CATEGORIES, ...cards, ...cards]);
+    await expectLines(home, [...CATEGORIES, ...cards, ...cards, ...cards, ...cards]);
   });
 
   await test.step('the form, its empty history, and the login page it opens when signed out', async () => {

@@ -6,7 +6,7 @@ const IDLE_TIMEOUT_MS = 1000;
 /**
  * Whether parts out of view that show `content` may be drawn: false while `content` is first
  * drawn (and again each time it changes), true from the next idle moment. For what need not
- * cost the frame that shows `content` (the home screen's neighbouring pages).
+ * cost the frame that shows `content` (the home screen's pages out of view).
  */
 export function useDrawnLater(content: unknown): boolean {
   const [drawn, setDrawn] = useState<{ content: unknown } | null>(null);

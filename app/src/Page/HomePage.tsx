@@ -8,7 +8,6 @@ import { ScreenState, useScreenState } from '../Base/ScreenState';
 import type { App } from '../Model/App';
 import { openScreen } from '../Base/navigation';
 import { Store } from '../Store/CatalogueStore';
-import { keptCategory } from '../Store/KeptCatalogue';
 import { debugLog } from '../platform/log';
 import { lazyPage, SettingPage, usePreloadPages } from '../Base/lazyPages';
 import { useOnline } from '../Base/useNetwork';
@@ -230,7 +229,7 @@ export class HomeState extends ScreenState {
     store.getApps(category).then(
       async (apps) => {
         const failed = apps.length === 0 && !store.appCache.has(category);
-        const kept = failed ? await keptCategory(category) : undefined;
+        const kept = await store.keptInsteadOf(category, apps);
         if (!failed) this._refreshKnown();
         if (!stillSelected()) return;
         this.setState(() => {
@@ -321,9 +320,9 @@ export function HomePage({ height }: { height: number }) {
 function PagedArea({ state }: { state: HomeState }) {
   const ref = useRef<HTMLDivElement>(null);
   const controller = state._pageController;
-  // The pages beside the selected one, seen only while swiping, are filled after the frame that
-  // shows the templates; the others stay empty.
-  const neighboursDrawn = useDrawnLater(state.apps);
+  // The pages out of view, seen only while paging, are filled after the frame that shows the
+  // templates.
+  const othersDrawn = useDrawnLater(state.apps);
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -350,7 +349,7 @@ function PagedArea({ state }: { state: HomeState }) {
         // Every page shows the grid of the selected category; the others are out of view, and
         // out of reach of screen readers and the keyboard too.
         const offScreen = page !== state.selectedIndex;
-        const drawn = !offScreen || (neighboursDrawn && Math.abs(page - state.selectedIndex) === 1);
+        const drawn = !offScreen || othersDrawn;
         return (
           // A sideways swipe on a page must reach the paged area, so only the vertical
           // overscroll is held back.

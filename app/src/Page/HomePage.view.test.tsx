@@ -60,13 +60,13 @@ describe('HomePage', () => {
     ]);
     // The marker stands under the selected tab only.
     expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
-    // The page in view draws the grid at once, the page beside it at the next idle moment, the
-    // pages further away not at all; only the page in view reaches a screen reader.
+    // The page in view draws the grid at once, the pages out of view at the next idle moment;
+    // only the page in view reaches a screen reader.
     const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
     await waitFor(() => expect(drawnCards()).toHaveLength(1));
     expect(idle.length).toBeGreaterThan(0);
     act(() => idle.splice(0).forEach((callback) => callback()));
-    await waitFor(() => expect(drawnCards()).toHaveLength(2));
+    await waitFor(() => expect(drawnCards()).toHaveLength(4));
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
@@ -94,8 +94,8 @@ describe('HomePage, covers of the first screen', () => {
     );
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
     const { container } = render(<HomePage height={844} />);
-    // The page beside the one in view is drawn at the next idle moment.
-    await waitFor(() => expect(container.querySelectorAll('img[loading]')).toHaveLength(16));
+    // The pages out of view are drawn at the next idle moment.
+    await waitFor(() => expect(container.querySelectorAll('img[loading]')).toHaveLength(32));
     // Each category's page holds one grid.
     const pages = [...container.querySelectorAll('[class*="grid"]')].map(
       (grid) => grid.parentElement!,
@@ -107,11 +107,11 @@ describe('HomePage, covers of the first screen', () => {
       );
     const inView = pages.find((page) => !page.hasAttribute('aria-hidden'))!;
     expect(loading(inView)).toEqual([...Array(6).fill('eager/high'), 'lazy/auto', 'lazy/auto']);
-    // Of the pages out of view, only the one beside it is drawn, all lazily.
+    // The pages out of view load every cover lazily.
     expect(pages.filter((page) => page.hasAttribute('aria-hidden')).map(loading)).toEqual([
       Array(8).fill('lazy/auto'),
-      [],
-      [],
+      Array(8).fill('lazy/auto'),
+      Array(8).fill('lazy/auto'),
     ]);
   });
 });

@@ -56,9 +56,17 @@ export class Store {
    */
   async getAppsOrKept(type: string): Promise<{ apps: App[]; kept: boolean }> {
     const apps = await this.getAppsShared(type);
-    if (apps.length > 0 || this.appCache.has(type)) return { apps, kept: false };
-    const kept = await keptCategory(type);
+    const kept = await this.keptInsteadOf(type, apps);
     return kept ? { apps: kept, kept: true } : { apps, kept: false };
+  }
+
+  /**
+   * For `apps` that `getApps` gave for a category: when they are a failed request (empty and not
+   * cached, unlike an empty category), the templates last kept on this device, if any.
+   */
+  async keptInsteadOf(type: string, apps: readonly App[]): Promise<App[] | undefined> {
+    if (apps.length > 0 || this.appCache.has(type)) return undefined;
+    return keptCategory(type);
   }
 
   /**
