@@ -94,15 +94,15 @@ export async function lookUpTemplate(fn: string, appId: number | null): Promise<
 }
 
 /**
- * Loads the categories not loaded yet, one by one, until `enough` holds; whether some category
- * could not be loaded.
+ * Loads the categories not loaded yet, one by one (waiting for a request already on its way
+ * rather than sending another), until `enough` holds; whether some category could not be loaded.
  */
 export async function loadCatalogue(enough: () => boolean = () => false): Promise<boolean> {
   const store = CatalogueStore.getInstance();
   for (const category of CATEGORIES) {
     if (store.appCache.has(category)) continue;
     try {
-      await store.getApps(category);
+      await store.getAppsShared(category);
     } catch {
       // An unreadable reply counts as a category that could not be loaded.
     }

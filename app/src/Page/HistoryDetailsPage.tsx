@@ -6,6 +6,7 @@ import { Markdown } from '../Base/Markdown';
 import { usePop } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
+import type { App } from '../Model/App';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
 import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
 import { clipboardSeam } from '../platform/clipboard';
@@ -81,14 +82,10 @@ export class HistoryDetailsPageState extends ScreenState {
    * template no longer in the catalogue cannot be written with; an old row has no values kept.
    */
   async writeAgain(): Promise<void> {
-    const found = await lookUpTemplate(this.history.function, this.history.appId);
-    if (!this.mounted) return;
-    if (!found.app) {
-      showToast(found.reason === 'gone' ? TEMPLATE_GONE : CATALOGUE_UNREACHABLE);
-      return;
-    }
+    const app = await this.template(TEMPLATE_GONE);
+    if (!app) return;
     if (!this.history.inputs) showToast(NO_INPUTS_KEPT);
-    void openScreen(<AppPage app={found.app} refill={this.history.inputs ?? undefined} />);
+    void openScreen(<AppPage app={app} refill={this.history.inputs ?? undefined} />);
   }
 
   /**
@@ -102,13 +99,19 @@ export class HistoryDetailsPageState extends ScreenState {
       showToast(refineProblemText(composed.error, action));
       return;
     }
+    const app = await this.template(REFINE_TEMPLATE_GONE);
+    if (app) void openScreen(<ResultPage app={app} prompt={composed.prompt} blurred />);
+  }
+
+  /**
+   * The template this result was written with; undefined, after saying why (`goneText` when it is
+   * no longer in the catalogue), when it cannot be had or the screen has closed meanwhile.
+   */
+  private async template(goneText: string): Promise<App | undefined> {
     const found = await lookUpTemplate(this.history.function, this.history.appId);
-    if (!this.mounted) return;
-    if (!found.app) {
-      showToast(found.reason === 'gone' ? REFINE_TEMPLATE_GONE : CATALOGUE_UNREACHABLE);
-      return;
-    }
-    void openScreen(<ResultPage app={found.app} prompt={composed.prompt} blurred />);
+    if (!this.mounted) return undefined;
+    if (!found.app) showToast(found.reason === 'gone' ? goneText : CATALOGUE_UNREACHABLE);
+    return found.app;
   }
 
   /** "删除": no question asked; the screen closes with true once the row is gone. */
