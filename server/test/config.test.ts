@@ -265,6 +265,38 @@ describe('database', () => {
     }
   });
 
+  it('opens a database file of the previous release (schema 2) and keeps every row', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const file = path.join(dir, 'tessavo.sqlite');
+      fs.copyFileSync(path.join(import.meta.dirname, 'fixtures', 'tessavo-schema-2.sqlite'), file);
+      const old = new Database(file, { readonly: true });
+      expect(schemaVersion(old)).toBe(2);
+      const tables = (
+        old.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      ).map((t) => t.name);
+      const before = new Map(
+        tables.map((table) => [table, old.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+      );
+      old.close();
+      expect([...before.values()].every((rows) => rows.length > 0)).toBe(true);
+
+      const db = openDatabase(dir);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      for (const [table, rows] of before) {
+        const columns = Object.keys(rows[0] as object).join(', ');
+        expect(db.prepare(`SELECT ${columns} FROM ${table} ORDER BY rowid`).all(), table).toEqual(
+          rows,
+        );
+      }
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('applies later migrations in order and refuses a schema newer than it knows', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
     try {
