@@ -14,20 +14,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openLogin() {
-  render(<OverlayHost />);
-  let result!: Promise<boolean | undefined>;
-  act(() => {
-    result = System.getInstance().dialogLogin();
+/** Calls `open` and waits until the sheets' module, fetched on first use, has shown its sheet. */
+async function opened<T>(open: () => Promise<T>): Promise<{ result: Promise<T> }> {
+  let result!: Promise<T>;
+  await act(async () => {
+    result = open();
+    await import('./AccountSheets');
   });
+  return { result };
+}
+
+async function openLogin() {
+  render(<OverlayHost />);
+  const { result } = await opened(() => System.getInstance().dialogLogin());
   return { result, sheet: screen.getByRole('dialog', { name: '手机号登录' }) };
 }
 
 const barrierOf = (sheet: HTMLElement) => sheet.parentElement!;
 
 describe('login sheet', () => {
-  it('shows the panel with its texts and fields', () => {
-    const { sheet } = openLogin();
+  it('shows the panel with its texts and fields', async () => {
+    const { sheet } = await openLogin();
     expect(sheet.textContent).toContain('手机号登录');
     expect(sheet.textContent).toContain(
       '根据《互联网信息服务深度合成管理规定》，您需要绑定手机号才能使用生成服务',
@@ -57,7 +64,7 @@ describe('login sheet', () => {
       },
     ],
   ])('closed by %s yields no value', async (_way, closeIt) => {
-    const { result } = openLogin();
+    const { result } = await openLogin();
     act(() => void closeIt());
     expect(await result).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -69,7 +76,7 @@ describe('login sheet', () => {
       value: undefined,
     });
     vi.spyOn(Store.getInstance(), 'login').mockResolvedValue({ kind: 'ok', value: 't' });
-    const { result } = openLogin();
+    const { result } = await openLogin();
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), {
       target: { value: '13800138000' },
     });
@@ -86,7 +93,7 @@ describe('login sheet', () => {
       kind: 'ok',
       value: undefined,
     });
-    const { result } = openLogin();
+    const { result } = await openLogin();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '获取验证码' })));
     await act(() => vi.advanceTimersByTimeAsync(2000));
     const counting = screen.getByRole('button', { name: '获取验证码(58s)' });
@@ -95,7 +102,7 @@ describe('login sheet', () => {
     act(() => void fireEvent.click(screen.getByRole('button', { name: '关闭' })));
     await result;
     expect(vi.getTimerCount()).toBe(0);
-    act(() => void System.getInstance().dialogLogin());
+    await opened(() => System.getInstance().dialogLogin());
     expect(screen.getByRole('button', { name: '获取验证码' }).getAttribute('aria-disabled')).toBe(
       'false',
     );
@@ -107,10 +114,7 @@ describe('sign-out sheet', () => {
     await System.getInstance().setLoginInfo('13800138000', 'tok-1');
     Store.getInstance().user = new User('13800138000', 'tok-1');
     render(<OverlayHost />);
-    let closed!: Promise<void>;
-    act(() => {
-      closed = System.getInstance().dialogExitLogin();
-    });
+    const { result: closed } = await opened(() => System.getInstance().dialogExitLogin());
     return { closed };
   }
 

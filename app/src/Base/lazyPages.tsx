@@ -124,14 +124,19 @@ export const PrivacyPage = lazyPage<PropsOf<typeof PrivacyPageScreen>>(
   'var(--color-surface)',
 );
 
-/** What is fetched ahead, most likely first: a template's form, its result, then the rest. */
+/**
+ * What is fetched ahead, most likely first: a template's form, its result, then the rest (the
+ * sign-in sheets with the sign-in screen, the cache measurement with the settings).
+ */
 const PRELOADS: readonly (() => Promise<unknown>)[] = [
   AppPage.preload,
   ResultPage.preload,
   loadMarkdownRenderer,
   HistoryPage.preload,
   LoginPage.preload,
+  () => import('./AccountSheets'),
   SettingPage.preload,
+  () => import('../Tool/Cache'),
   FeedbackPage.preload,
   PrivacyPage.preload,
 ];

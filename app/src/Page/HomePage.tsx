@@ -15,7 +15,7 @@ import { FavouritesStore } from '../Store/FavouritesStore';
 import { RecentsStore } from '../Store/RecentsStore';
 import { networkSeam } from '../platform/network';
 import { HomeShortcuts } from './HomeShortcuts';
-import { useDrawnLater } from '../Base/useDrawnLater';
+import { useDrawnInSteps } from '../Base/useDrawnInSteps';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
 import marker from '../images/home/shouyetypeselect.svg';
@@ -28,6 +28,28 @@ import { AllRecordsButton } from '../Base/AllRecordsEntry';
 
 /** Cards the first screen of a page shows: their covers load first, without waiting to be scrolled to. */
 const FIRST_SCREEN_CARDS = 6;
+
+/** The grid's row gap, and a cell's width over its height (HomePage.module.css). */
+const ROW_GAP_PX = 10;
+const CELL_ASPECT = 1.5;
+
+/**
+ * How many cards a page can show before it is scrolled, rounded up to whole rows: a cell is at
+ * most half the width wide, so at least this many rows fit.
+ */
+export function cardsPerScreen(gridHeight: number, width: number): number {
+  const rowHeight = width / 2 / CELL_ASPECT + ROW_GAP_PX;
+  return 2 * Math.max(1, Math.ceil(gridHeight / rowHeight));
+}
+
+/**
+ * The order in which the pages out of view are drawn: nearest to the page in view first, the one
+ * to its right before the one to its left.
+ */
+function pagesOutOfView(selected: number, pages: number): number[] {
+  const others = Array.from({ length: pages }, (_, page) => page).filter((p) => p !== selected);
+  return others.sort((a, b) => Math.abs(a - selected) - Math.abs(b - selected) || b - a);
+}
 
 /** The catalogue's categories in tab order; the text is what the service is asked for. */
 export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
@@ -311,18 +333,32 @@ export function HomePage({ height }: { height: number }) {
           })}
         </div>
       </header>
-      <PagedArea state={state} />
+      <PagedArea
+        state={state}
+        screenCards={cardsPerScreen(height - headerHeight, window.innerWidth)}
+      />
       <div className={styles.bottomBand} />
     </div>
   );
 }
 
-function PagedArea({ state }: { state: HomeState }) {
+/**
+ * The pages side by side. The frame that shows the templates draws only the cards of the first
+ * screen; one idle moment after another then adds the rest of the grid and each page out of view.
+ * A page out of view is seen only while paging, from its top, and the grid is asked for again
+ * once it is in view, so it holds only the first screen's cards.
+ */
+function PagedArea({ state, screenCards }: { state: HomeState; screenCards: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const controller = state._pageController;
-  // The pages out of view, seen only while paging, are filled after the frame that shows the
-  // templates.
-  const othersDrawn = useDrawnLater(state.apps);
+  const outOfView = pagesOutOfView(state.selectedIndex, state.categories.length);
+  const stepsDrawn = useDrawnInSteps(state.apps, 1 + outOfView.length);
+  const cardsOf = (page: number): readonly App[] => {
+    if (page === state.selectedIndex)
+      return stepsDrawn === 0 ? state.apps.slice(0, screenCards) : state.apps;
+    const drawn = stepsDrawn > 1 + outOfView.indexOf(page);
+    return drawn ? state.apps.slice(0, screenCards) : [];
+  };
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -349,7 +385,6 @@ function PagedArea({ state }: { state: HomeState }) {
         // Every page shows the grid of the selected category; the others are out of view, and
         // out of reach of screen readers and the keyboard too.
         const offScreen = page !== state.selectedIndex;
-        const drawn = !offScreen || othersDrawn;
         return (
           // A sideways swipe on a page must reach the paged area, so only the vertical
           // overscroll is held back.
@@ -366,7 +401,7 @@ function PagedArea({ state }: { state: HomeState }) {
               <LoadFailed onRetry={() => state.retry()} />
             ) : (
               <div className={styles.grid}>
-                {(drawn ? state.apps : []).map((app, index) => (
+                {cardsOf(page).map((app, index) => (
                   <div key={`${app.function ?? ''}-${index}`} className={styles.cell}>
                     <HomeCard app={app} eager={!offScreen && index < FIRST_SCREEN_CARDS} />
                   </div>

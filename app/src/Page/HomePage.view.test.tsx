@@ -34,6 +34,25 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Idle moments that come when the test says so: `run()` brings one to every waiting callback. */
+function idleMoments() {
+  const waiting = new Map<number, () => void>();
+  let handles = 0;
+  vi.stubGlobal('requestIdleCallback', (callback: () => void) => {
+    waiting.set(++handles, callback);
+    return handles;
+  });
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => waiting.delete(handle));
+  return {
+    pending: () => waiting.size > 0,
+    run() {
+      const callbacks = [...waiting.values()];
+      waiting.clear();
+      for (const callback of callbacks) callback();
+    },
+  };
+}
+
 const pushed = () =>
   nav
     .activeRoutes()
@@ -44,9 +63,7 @@ describe('HomePage', () => {
   it('draws the header, the tabs with the first selected, and a card per template on the pages', async () => {
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue([moments]);
     // Idle moments come when the test says so.
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
-    vi.stubGlobal('cancelIdleCallback', (handle: number) => (idle[handle - 1] = () => undefined));
+    const idle = idleMoments();
     const user = userEvent.setup();
     const { container } = render(<HomePage height={844} />);
     await act(() => Promise.resolve());
@@ -60,13 +77,17 @@ describe('HomePage', () => {
     ]);
     // The marker stands under the selected tab only.
     expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
-    // The page in view draws the grid at once, the pages out of view at the next idle moment;
+    // The page in view draws the grid at once, the pages out of view one per idle moment;
     // only the page in view reaches a screen reader.
     const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
     await waitFor(() => expect(drawnCards()).toHaveLength(1));
-    expect(idle.length).toBeGreaterThan(0);
-    act(() => idle.splice(0).forEach((callback) => callback()));
-    await waitFor(() => expect(drawnCards()).toHaveLength(4));
+    const counts = [];
+    while (idle.pending()) {
+      act(() => idle.run());
+      counts.push(drawnCards().length);
+    }
+    // The rest of the page in view (nothing more here), then each page out of view.
+    expect(counts).toEqual([1, 2, 3, 4]);
     const cards = screen.getAllByRole('button', { name: /朋友圈文案/ });
     expect(cards).toHaveLength(1);
     expect(cards[0].textContent).toBe('朋友圈文案记录生活瞬间');
@@ -79,9 +100,12 @@ describe('HomePage', () => {
   });
 });
 
-describe('HomePage, covers of the first screen', () => {
-  it('loads the covers of the first six cards in view at once and first, all others lazily', async () => {
-    const apps = Array.from({ length: 8 }, (_, index) =>
+describe('HomePage, the first screen', () => {
+  it('draws the first screen of cards at once with their covers first, then the rest, then the pages out of view', async () => {
+    // 390 wide and 844 high: five rows of two cards fit under the header before scrolling.
+    vi.stubGlobal('innerWidth', 390);
+    const idle = idleMoments();
+    const apps = Array.from({ length: 14 }, (_, index) =>
       App.fromJson({
         title: `模板${index}`,
         description: '',
@@ -94,25 +118,36 @@ describe('HomePage, covers of the first screen', () => {
     );
     vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValue(apps);
     const { container } = render(<HomePage height={844} />);
-    // The pages out of view are drawn at the next idle moment.
-    await waitFor(() => expect(container.querySelectorAll('img[loading]')).toHaveLength(32));
     // Each category's page holds one grid.
-    const pages = [...container.querySelectorAll('[class*="grid"]')].map(
-      (grid) => grid.parentElement!,
-    );
-    expect(pages).toHaveLength(4);
+    const pages = () =>
+      [...container.querySelectorAll('[class*="grid"]')].map((grid) => grid.parentElement!);
     const loading = (page: Element) =>
       [...page.querySelectorAll('img[loading]')].map(
         (img) => `${img.getAttribute('loading')}/${img.getAttribute('fetchpriority')}`,
       );
-    const inView = pages.find((page) => !page.hasAttribute('aria-hidden'))!;
-    expect(loading(inView)).toEqual([...Array(6).fill('eager/high'), 'lazy/auto', 'lazy/auto']);
-    // The pages out of view load every cover lazily.
-    expect(pages.filter((page) => page.hasAttribute('aria-hidden')).map(loading)).toEqual([
-      Array(8).fill('lazy/auto'),
-      Array(8).fill('lazy/auto'),
-      Array(8).fill('lazy/auto'),
+    const inView = () => pages().find((page) => !page.hasAttribute('aria-hidden'))!;
+    const outOfView = () => pages().filter((page) => page.hasAttribute('aria-hidden'));
+    await waitFor(() => expect(loading(inView())).toHaveLength(10));
+    expect(loading(inView())).toEqual([
+      ...Array(6).fill('eager/high'),
+      ...Array(4).fill('lazy/auto'),
     ]);
+    expect(outOfView().map(loading)).toEqual([[], [], []]);
+    const steps = [];
+    while (idle.pending()) {
+      act(() => idle.run());
+      steps.push([loading(inView()).length, ...outOfView().map((page) => loading(page).length)]);
+    }
+    // The rest of the grid in view, then the pages to the right (nearest first); each page out of
+    // view holds the first screen only, every cover loaded lazily.
+    expect(steps).toEqual([
+      [14, 0, 0, 0],
+      [14, 10, 0, 0],
+      [14, 10, 10, 0],
+      [14, 10, 10, 10],
+    ]);
+    expect(loading(inView()).slice(6)).toEqual(Array(8).fill('lazy/auto'));
+    expect(outOfView().map(loading)).toEqual(Array(3).fill(Array(10).fill('lazy/auto')));
   });
 });
 

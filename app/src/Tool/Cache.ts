@@ -1,9 +1,7 @@
 import { filesSeam, type FileEntry } from '../platform/files';
 
 export type { FileEntry } from '../platform/files';
-
-/** Display units, each 1024 times the one before. */
-const UNITS = ['B', 'K', 'M', 'G'] as const;
+export { formatSize } from './formatSize';
 
 /** The total size in bytes of the documents and the temporary directory. */
 export async function loadApplicationCache(): Promise<number> {
@@ -43,21 +41,6 @@ export async function getTotalSizeOfFilesInDir(
     total += await getTotalSizeOfFilesInDir(child, below);
   }
   return total;
-}
-
-/**
- * The display text of a size: two decimals and a unit, stepping up while the value exceeds 1024
- * (exactly 1024 stays in the lower unit); past 1024 G it stays in G. No value gives "0".
- */
-export function formatSize(value?: number | null): string {
-  if (value === undefined || value === null) return '0';
-  let v = value;
-  let index = 0;
-  while (v > 1024 && index < UNITS.length - 1) {
-    v /= 1024;
-    index++;
-  }
-  return `${v.toFixed(2)} ${UNITS[index]}`;
 }
 
 /** Empties the documents directory, then the temporary directory; both directories remain. */

@@ -1,11 +1,18 @@
 import { onReset } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
-import { dialogExitLogin, dialogLogin } from '../Base/AccountSheets';
-import * as cache from './Cache';
+import type * as cache from './Cache';
+import { formatSize } from './formatSize';
 import * as loginInfo from './LoginInfo';
 
 export { USER_PHONE, USER_TOKEN } from './LoginInfo';
 export const AGREE_INIT = 'agreeInit';
+
+/**
+ * The sign-in sheets and the cache measurement are first needed well after the start, so they are
+ * fetched then (and at the first idle moment by the screens' preload), not with the launch.
+ */
+const accountSheets = () => import('../Base/AccountSheets');
+const cacheModule = () => import('./Cache');
 
 let instance: System | undefined;
 onReset(() => (instance = undefined));
@@ -46,31 +53,31 @@ export class System {
 
   /** Shows the login sheet; true after a sign-in, undefined for every other way out. */
   dialogLogin(): Promise<boolean | undefined> {
-    return dialogLogin();
+    return accountSheets().then((sheets) => sheets.dialogLogin());
   }
 
   /** Shows the sign-out sheet; completes once it has closed, however it was closed. */
   dialogExitLogin(): Promise<void> {
-    return dialogExitLogin();
+    return accountSheets().then((sheets) => sheets.dialogExitLogin());
   }
 
   loadApplicationCache(): Promise<number> {
-    return cache.loadApplicationCache();
+    return cacheModule().then((cache) => cache.loadApplicationCache());
   }
 
   getTotalSizeOfFilesInDir(entry: cache.FileEntry): Promise<number> {
-    return cache.getTotalSizeOfFilesInDir(entry);
+    return cacheModule().then((cache) => cache.getTotalSizeOfFilesInDir(entry));
   }
 
   formatSize(value?: number | null): string {
-    return cache.formatSize(value);
+    return formatSize(value);
   }
 
   clearApplicationCache(): Promise<void> {
-    return cache.clearApplicationCache();
+    return cacheModule().then((cache) => cache.clearApplicationCache());
   }
 
   deleteDirectory(entry: cache.FileEntry): Promise<void> {
-    return cache.deleteDirectory(entry);
+    return cacheModule().then((cache) => cache.deleteDirectory(entry));
   }
 }
