@@ -180,7 +180,8 @@ export class PageController {
 export class HomeState extends ScreenState {
   readonly categories: readonly string[] = CATEGORIES;
   selectedIndex = 0;
-  apps: App[] = [];
+  /** The selected category's templates; those already in the store are drawn in the first frame. */
+  apps: App[] = Store.getInstance().appCache.get(this.categories[0]) ?? [];
   /** The selected category's templates could not be loaded: the grid offers to try again. */
   loadFailed = false;
   /** The grid shows the templates last kept on the device, not a reply of this run. */

@@ -151,6 +151,14 @@ describe('HomePage, the first screen', () => {
   });
 });
 
+describe('HomePage, templates already in the store', () => {
+  it('draws them in its first frame, before any reply is awaited', () => {
+    Store.getInstance().appCache.set('生活娱乐', [moments]);
+    render(<HomePage height={844} />);
+    expect(screen.getAllByRole('button', { name: /朋友圈文案/ })).toHaveLength(1);
+  });
+});
+
 describe('HomePage, templates that could not be loaded', () => {
   it('says so in place of the grid and "重试" loads them', async () => {
     const getApps = vi.spyOn(Store.getInstance(), 'getApps').mockResolvedValueOnce([]);

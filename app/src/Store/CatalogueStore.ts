@@ -16,8 +16,11 @@ onReset(() => (instance = undefined));
 export class Store {
   /** Category text to its templates, in the service's order. */
   readonly appCache = new Map<string, App[]>();
-  /** Requests started ahead by `prefetch`, each waiting to be taken by the first `getApps`. */
-  private readonly prefetched = new Map<string, Promise<HttpResponse>>();
+  /**
+   * Requests started ahead by `prefetch`, read as soon as their reply is in, each waiting to be
+   * taken by the first `getApps`.
+   */
+  private readonly prefetched = new Map<string, Promise<App[]>>();
   /** The `getApps` of each category that is still waiting for its reply. */
   private readonly inFlight = new Map<string, Promise<App[]>>();
 
@@ -30,9 +33,11 @@ export class Store {
    * request completes with an empty list and caches nothing; an unreadable reply fails.
    */
   async getApps(type: string): Promise<App[]> {
+    const prefetched = this.prefetched.get(type);
+    this.prefetched.delete(type);
     const cached = this.appCache.get(type);
     if (cached) return cached;
-    const request = this.fetchApps(type);
+    const request = prefetched ?? this.fetchApps(this.request(type), type);
     this.inFlight.set(type, request);
     const settled = () => {
       if (this.inFlight.get(type) === request) this.inFlight.delete(type);
@@ -84,12 +89,11 @@ export class Store {
     return known;
   }
 
-  private async fetchApps(type: string): Promise<App[]> {
-    const prefetched = this.prefetched.get(type);
-    this.prefetched.delete(type);
+  /** Reads the reply of a catalogue request: the templates, cached and kept on the device. */
+  private async fetchApps(request: Promise<HttpResponse>, type: string): Promise<App[]> {
     let envelope: unknown;
     try {
-      const reply = await (prefetched ?? this.request(type));
+      const reply = await request;
       envelope = decodeReply(reply);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -109,13 +113,14 @@ export class Store {
   }
 
   /**
-   * Sends the request of `getApps` for a category now (at launch, while the consent dialog or the
-   * splash ad stands), so that its reply is there when the home screen asks. The first `getApps`
-   * for the category takes this request as its own instead of sending one; nothing else changes.
+   * Sends the request of `getApps` for a category now (at launch, while the page is still
+   * loading), and reads its reply as soon as it is in, while the page waits for the rest of the
+   * app; so the templates are there when the home screen asks. The first `getApps` for the
+   * category takes this request as its own instead of sending one; nothing else changes.
    */
   prefetch(type: string): void {
-    if (this.appCache.has(type) || this.prefetched.has(type)) return;
-    const request = this.request(type);
+    if (this.appCache.has(type) || this.prefetched.has(type) || this.inFlight.has(type)) return;
+    const request = this.fetchApps(this.request(type), type);
     // Its failure is met by the getApps that takes it.
     request.catch(() => undefined);
     this.prefetched.set(type, request);
