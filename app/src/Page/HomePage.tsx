@@ -29,17 +29,18 @@ import { AllRecordsButton } from '../Base/AllRecordsEntry';
 /** Cards the first screen of a page shows: their covers load first, without waiting to be scrolled to. */
 const FIRST_SCREEN_CARDS = 6;
 
-/** The grid's row gap, and a cell's width over its height (HomePage.module.css). */
-const ROW_GAP_PX = 10;
-const CELL_ASPECT = 1.5;
+/**
+ * The height of a row of cards on the narrowest phone (320 wide: two cells of 1.5 times their
+ * height, and the row gap); wider screens have taller rows, so at most this many rows fit.
+ */
+const NARROWEST_ROW_PX = 116;
 
 /**
- * How many cards a page can show before it is scrolled, rounded up to whole rows: a cell is at
- * most half the width wide, so at least this many rows fit.
+ * How many cards a page can show before it is scrolled, rounded up to whole rows. Taken from the
+ * height alone: reading the window's width while the page is drawn would force a layout.
  */
-export function cardsPerScreen(gridHeight: number, width: number): number {
-  const rowHeight = width / 2 / CELL_ASPECT + ROW_GAP_PX;
-  return 2 * Math.max(1, Math.ceil(gridHeight / rowHeight));
+export function cardsPerScreen(gridHeight: number): number {
+  return 2 * Math.max(1, Math.ceil(gridHeight / NARROWEST_ROW_PX));
 }
 
 /**
@@ -334,10 +335,7 @@ export function HomePage({ height }: { height: number }) {
           })}
         </div>
       </header>
-      <PagedArea
-        state={state}
-        screenCards={cardsPerScreen(height - headerHeight, window.innerWidth)}
-      />
+      <PagedArea state={state} screenCards={cardsPerScreen(height - headerHeight)} />
       <div className={styles.bottomBand} />
     </div>
   );

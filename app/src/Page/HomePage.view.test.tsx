@@ -102,10 +102,9 @@ describe('HomePage', () => {
 
 describe('HomePage, the first screen', () => {
   it('draws the first screen of cards at once with their covers first, then the rest, then the pages out of view', async () => {
-    // 390 wide and 844 high: five rows of two cards fit under the header before scrolling.
-    vi.stubGlobal('innerWidth', 390);
+    // 844 high: up to six rows of two cards fit under the header before scrolling.
     const idle = idleMoments();
-    const apps = Array.from({ length: 14 }, (_, index) =>
+    const apps = Array.from({ length: 16 }, (_, index) =>
       App.fromJson({
         title: `模板${index}`,
         description: '',
@@ -127,10 +126,10 @@ describe('HomePage, the first screen', () => {
       );
     const inView = () => pages().find((page) => !page.hasAttribute('aria-hidden'))!;
     const outOfView = () => pages().filter((page) => page.hasAttribute('aria-hidden'));
-    await waitFor(() => expect(loading(inView())).toHaveLength(10));
+    await waitFor(() => expect(loading(inView())).toHaveLength(12));
     expect(loading(inView())).toEqual([
       ...Array(6).fill('eager/high'),
-      ...Array(4).fill('lazy/auto'),
+      ...Array(6).fill('lazy/auto'),
     ]);
     expect(outOfView().map(loading)).toEqual([[], [], []]);
     const steps = [];
@@ -141,13 +140,13 @@ describe('HomePage, the first screen', () => {
     // The rest of the grid in view, then the pages to the right (nearest first); each page out of
     // view holds the first screen only, every cover loaded lazily.
     expect(steps).toEqual([
-      [14, 0, 0, 0],
-      [14, 10, 0, 0],
-      [14, 10, 10, 0],
-      [14, 10, 10, 10],
+      [16, 0, 0, 0],
+      [16, 12, 0, 0],
+      [16, 12, 12, 0],
+      [16, 12, 12, 12],
     ]);
-    expect(loading(inView()).slice(6)).toEqual(Array(8).fill('lazy/auto'));
-    expect(outOfView().map(loading)).toEqual(Array(3).fill(Array(10).fill('lazy/auto')));
+    expect(loading(inView()).slice(6)).toEqual(Array(10).fill('lazy/auto'));
+    expect(outOfView().map(loading)).toEqual(Array(3).fill(Array(12).fill('lazy/auto')));
   });
 });
 
