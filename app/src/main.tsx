@@ -3,13 +3,15 @@ import { MyApp } from './MyApp';
 import { chromeSeam } from './platform/chrome';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { CoverCache } from './Tool/CoverCache';
+import { warmFirstScreenCovers } from './Page/HomePage';
 import './styles.css';
 
-/** Starts the user interface; nothing else is created at start but the cover cache's listing. */
+/** Starts the user interface; nothing else is created at start but the cover cache's look-ups. */
 export function main(container: HTMLElement): void {
-  // Which covers are kept is read while the launch screen stands, so home's cards show theirs
-  // at once.
+  // Which covers are kept, and the kept covers of home's first screen, are read while the launch
+  // screen stands, so home's cards show theirs at once.
   void CoverCache.getInstance().prepare();
+  warmFirstScreenCovers();
   createRoot(container).render(<MyApp />);
   const chrome = chromeSeam.get();
   void chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);

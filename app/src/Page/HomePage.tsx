@@ -16,6 +16,7 @@ import { RecentsStore } from '../Store/RecentsStore';
 import { networkSeam } from '../platform/network';
 import { HomeShortcuts } from './HomeShortcuts';
 import { useDrawnInSteps } from '../Base/useDrawnInSteps';
+import { CoverCache } from '../Tool/CoverCache';
 import title from '../images/home/AIhometitle.svg';
 import settingsIcon from '../images/home/home_config.svg';
 import marker from '../images/home/shouyetypeselect.svg';
@@ -55,6 +56,18 @@ function pagesOutOfView(selected: number, pages: number): number[] {
 /** The catalogue's categories in tab order; the text is what the service is asked for. */
 export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
 const TAB_ICONS = [icon0, icon1, icon2, icon3];
+
+/**
+ * Looks up the kept covers of the first tab's first screen as soon as its templates are in (read
+ * from the device while the launch screen stands), so that home's first frame shows them.
+ */
+export function warmFirstScreenCovers(): void {
+  void Store.getInstance()
+    .arriving(CATEGORIES[0])
+    .then((apps) =>
+      CoverCache.getInstance().warm(apps.slice(0, FIRST_SCREEN_CARDS).map((app) => app.cover)),
+    );
+}
 
 /** The template search, in a chunk of its own with its pinyin dictionary: fetched when opened. */
 const SearchPage = lazyPage(

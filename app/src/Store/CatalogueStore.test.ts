@@ -142,6 +142,26 @@ describe('catalogue store prefetch', () => {
     ]);
   });
 
+  it('arriving gives the templates of a prefetched request without taking it, and none for a failed one', async () => {
+    let status = 200;
+    const s = await serve(() => ({
+      status,
+      body: { code: 0, data: { data: [record({ title: '到达' })] } },
+    }));
+    const store = Store.getInstance();
+    expect(await store.arriving('生活娱乐')).toEqual([]);
+    store.prefetch('生活娱乐');
+    expect((await store.arriving('生活娱乐')).map((a) => a.title)).toEqual(['到达']);
+    expect((await store.getApps('生活娱乐')).map((a) => a.title)).toEqual(['到达']);
+    expect(s.requests).toHaveLength(1);
+    status = 503;
+    store.prefetch('文案生成');
+    expect(await store.arriving('文案生成')).toEqual([]);
+    // The failure is still the getApps' own: an empty list, nothing cached.
+    expect(await store.getApps('文案生成')).toEqual([]);
+    expect(s.requests).toHaveLength(2);
+  });
+
   it('a failed prefetch counts as the failed request: an empty list, then a new request', async () => {
     let reply = { status: 503, body: { code: 0, data: { data: [record()] } } as unknown };
     const s = await serve(() => reply);

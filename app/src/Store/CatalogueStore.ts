@@ -89,6 +89,17 @@ export class Store {
     return known;
   }
 
+  /**
+   * The templates of a category as soon as they are there: the cached ones, or those of a request
+   * that `prefetch` sent (which stays for the `getApps` that takes it); none when neither. Sends
+   * nothing and never fails.
+   */
+  arriving(type: string): Promise<readonly App[]> {
+    const cached = this.appCache.get(type);
+    if (cached) return Promise.resolve(cached);
+    return this.prefetched.get(type)?.catch(() => []) ?? Promise.resolve([]);
+  }
+
   /** Reads the reply of a catalogue request: the templates, cached and kept on the device. */
   private async fetchApps(request: Promise<HttpResponse>, type: string): Promise<App[]> {
     let envelope: unknown;

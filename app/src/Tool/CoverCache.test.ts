@@ -100,6 +100,20 @@ describe('CoverCache', () => {
     expect(s.requests).toHaveLength(2);
   });
 
+  it('warms the look-ups of covers ahead, so their images have the kept copy at once', async () => {
+    const s = await serve();
+    const url = `${s.url}/covers/kept.svg`;
+    const first = cache().covers;
+    await first.resolve(url);
+    await first.keepShown(url);
+
+    const later = cache();
+    later.covers.warm([url, undefined]);
+    await expect.poll(() => later.covers.peek(url)).toBe('shown:0');
+    expect(later.shown).toHaveLength(1);
+    expect(s.requests).toHaveLength(1);
+  });
+
   it('keeps only a cover it showed from the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;

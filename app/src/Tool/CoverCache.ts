@@ -85,6 +85,11 @@ export class CoverCache {
     return running;
   }
 
+  /** Looks up the addresses of `urls` now, so that the images that show them have them at once. */
+  warm(urls: readonly (string | undefined)[]): void {
+    for (const url of urls) if (url) void this.resolve(url);
+  }
+
   /**
    * The cover at `url` has been shown from the network: downloads and keeps it, once per run.
    * Completes when it is kept or could not be; never fails.
