@@ -21,7 +21,7 @@ import {
   NO_INPUTS_KEPT,
   TEMPLATE_GONE,
 } from './HistoryDetailsPage';
-import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS } from './HistoryPage';
+import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS, clampedPart } from './HistoryPage';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
@@ -586,5 +586,21 @@ describe('再写一篇', () => {
     const nav = await tapWriteAgain(preview({ function: 'gone' }));
     expect(nav.activeRoutes()).toHaveLength(1);
     expect(toasts()).toEqual([said]);
+  });
+});
+
+describe('clampedPart', () => {
+  const line = (n: number) => `第${n}行`;
+  it.each([
+    ['a short text stays whole', '短短一段', '短短一段'],
+    [
+      'six lines are kept, the seventh and later cut',
+      Array.from({ length: 9 }, (_, i) => line(i + 1)).join('\n'),
+      Array.from({ length: 6 }, (_, i) => line(i + 1)).join('\n'),
+    ],
+    ['a long line is cut at 600 characters', 'a'.repeat(1000), 'a'.repeat(600)],
+    ['empty lines count as lines', '\n\n\n\n\n\n\n尾', '\n\n\n\n\n'],
+  ])('%s', (_case, text, part) => {
+    expect(clampedPart(text)).toBe(part);
   });
 });

@@ -419,7 +419,10 @@ const HistoryCard = memo(function HistoryCard({
         </div>
         {terms.length > 0 && <MatchedInputs row={row} terms={terms} />}
         <p className={styles.preview}>
-          <Highlighted text={row.excerpt ? `…${row.excerpt}` : row.preview} terms={terms} />
+          <Highlighted
+            text={clampedPart(row.excerpt ? `…${row.excerpt}` : row.preview)}
+            terms={terms}
+          />
         </p>
         {isManaging && (
           <img
@@ -447,6 +450,27 @@ function MatchedInputs({ row, terms }: { row: HistoryPreview; terms: readonly st
       <Highlighted text={values.join(' · ')} terms={terms} />
     </p>
   );
+}
+
+/** Lines of a card's text: the five its clamp shows, and one more so that the clamp still marks the cut. */
+const CARD_LINES = 6;
+/** More characters than five lines of the widest card can hold, even of the narrowest letters. */
+const CARD_CHARS = 600;
+
+/**
+ * The part of a card's text that its clamped lines can show: laying out the whole preview of a
+ * long result for five lines costs the frame in which a card scrolls into view.
+ */
+export function clampedPart(text: string): string {
+  let end = Math.min(text.length, CARD_CHARS);
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at !== -1 && at < end; at = text.indexOf('\n', at + 1)) {
+    if (++lines > CARD_LINES) {
+      end = at;
+      break;
+    }
+  }
+  return text.slice(0, end);
 }
 
 /** `text` with every occurrence of a searched word marked. */
