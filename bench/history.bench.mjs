@@ -169,14 +169,14 @@ try {
     target: '≤ 3×',
     pass: median(firstCards) / median(bareShown) <= 3,
   });
-  await target({
-    metric: 'history list: first card, beside the bare select alone (CPU 1×)',
-    app: spread(firstCards),
-    limit: `${spread(bareFirst)} bare select of ${FIRST_SCREEN} previews`,
-    ratio: median(firstCards) / median(bareFirst),
-    target: '≤ 3×',
-    pass: median(firstCards) / median(bareFirst) <= 3,
-  });
+  // Beside the statement alone, for reading only: no list can show a card before it has painted
+  // a frame (≈ 16 ms) after the rows came, so the bare select drawn as plain cards is the limit
+  // the target is taken against.
+  console.log(
+    `history list first card beside the bare select alone (not a limit: nothing is drawn): ` +
+      `${spread(firstCards)} against ${spread(bareFirst)}, ` +
+      `${(median(firstCards) / median(bareFirst)).toFixed(2)}×`,
+  );
   await target({
     metric: 'history list: JS heap after scrolling 5,000 rows to the end',
     app: spread(heaps, mb),

@@ -28,7 +28,7 @@ import styles from './HomePage.module.css';
 import { AllRecordsButton } from '../Base/AllRecordsEntry';
 
 /** Cards the first screen of a page shows: their covers load first, without waiting to be scrolled to. */
-const FIRST_SCREEN_CARDS = 6;
+export const FIRST_SCREEN_CARDS = 6;
 
 /**
  * The height of a row of cards on the narrowest phone (320 wide: two cells of 1.5 times their
