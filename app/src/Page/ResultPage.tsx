@@ -77,23 +77,19 @@ export interface GateRequest {
 }
 
 /**
- * Where the screen stands. `failure` (and `reason`) is why the last generation failed, told in
- * the box while there is no text; "" otherwise.
+ * Where the screen stands:
  *
- * | phase    | shown                                     | moves on                                     |
- * |----------|-------------------------------------------|----------------------------------------------|
- * | gated    | the gate over the box, "返回" on the form's | "观看" → watching; "返回" closes; "取消" →    |
- * |          | first pass, "取消" after                   | showing/failed, late texts dropped; a failed |
- * |          |                                           | generation → showing/failed                  |
- * | watching | the reward video; under it the busy layer | text → watching, shown; failure → watching,  |
- * |          | until a text or a failure comes           | told; video ends → showing, waiting (nothing |
- * |          |                                           | came, a generation runs) or failed; video    |
- * |          |                                           | request fails outright → waiting/showing     |
- * | waiting  | the busy layer over the box               | text → showing; failure → showing/failed     |
- * | showing  | the text ("n/m" once there are two), or   | "重新生成"/`generateVersion` → gated on the  |
- * |          | the sample paragraph while there is none  | next turn; a text replaces the shown one     |
- * | failed   | why, in place of a text                   | "重新生成" → gated on the next turn; text →   |
- * |          |                                           | showing                                      |
+ * | phase    | shown                                    | moves on                                       |
+ * |----------|------------------------------------------|------------------------------------------------|
+ * | gated    | the gate over the box, "返回" or "取消"   | "观看" → watching; "取消" → showing/failed      |
+ * | watching | the video; busy layer until a text comes | its end → showing, or waiting/failed (no text) |
+ * | waiting  | the busy layer over the box              | text → showing; failure → showing/failed       |
+ * | showing  | the text and "n/m", or the sample        | "重新生成"/`generateVersion` → gated, next turn |
+ * | failed   | why, in place of a text                  | "重新生成" → gated, next turn; text → showing   |
+ *
+ * A failed generation takes the gate, the blur and the busy layer down; a text that comes while
+ * the gate is down is shown at once. `failure` (in failed: `reason`) is why the last generation
+ * failed, told in the box while there is no text; "" otherwise.
  */
 export type ResultPhase =
   | {
@@ -171,10 +167,6 @@ export class ResultPageState extends ScreenState {
   /** The text shown; "" while there is none and the box shows the sample paragraph. */
   get result(): string {
     return this.versions[this.versionIndex] ?? '';
-  }
-
-  get showAdGate(): boolean {
-    return this.phase.kind === 'gated';
   }
 
   /** The busy layer "加载中,请稍后" stands. */
@@ -310,11 +302,13 @@ export class ResultPageState extends ScreenState {
       return;
     }
     const { held } = phase;
-    let next: ResultPhase;
-    if (held !== null || this.versions.length > 0) next = { kind: 'showing', ignoring: false };
+    const nothingCame = held === null && this.versions.length === 0;
     // Nothing has come: wait for the text, unless no generation started here can still bring one.
-    else if (this.runningGenerations > 0) next = { kind: 'waiting', held: null, failure: phase.failure };
-    else next = this.settled(phase.failure);
+    const next: ResultPhase = !nothingCame
+      ? { kind: 'showing', ignoring: false }
+      : this.runningGenerations > 0
+        ? { kind: 'waiting', held: null, failure: phase.failure }
+        : this.settled(phase.failure);
     this.moveTo(next, () => {
       this.blurred = false;
       if (held === null) return;
