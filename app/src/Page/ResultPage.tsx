@@ -483,14 +483,14 @@ export function ResultPage(props: ResultPageProps) {
   usePopGuard(() => state.mayPop());
   const { phase } = state;
   const gate = phase.kind === 'gated' ? phase : null;
-  const covered = gate !== null || state.loading;
+  const gateShown = gate !== null;
+  const covered = gateShown || state.loading;
   const swipe = useSwipe(
     () => state.showVersion(state.versionIndex + 1),
     () => state.showVersion(state.versionIndex - 1),
   );
   const gateRef = useRef<HTMLDivElement>(null);
   // The gate takes the focus while it stands, and gives it back to where it was when it goes.
-  const gateShown = gate !== null;
   useEffect(() => {
     if (!gateShown) return;
     const before = document.activeElement;
