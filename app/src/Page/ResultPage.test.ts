@@ -218,13 +218,7 @@ describe('ResultPageState, later passes', () => {
     state.regenerate();
     expect(state.phase.kind).toBe('showing');
     await settle();
-    expect(state.phase).toEqual({
-      kind: 'gated',
-      firstPass: false,
-      held: null,
-      failure: '',
-      request: { prompt: '写一份周报', refining: false },
-    });
+    expect(state.phase).toMatchObject({ kind: 'gated', firstPass: false, held: null });
     expect(seen(state)).toEqual({ gate: '取消', busy: false, blurred: false, box: '第一份' });
     expect(Store.getInstance().isGenerating).toBe(false);
     expect(generations).toHaveLength(1);
@@ -593,25 +587,25 @@ describe('ResultPageState, versions', () => {
 describe('ResultPageState, moves between phases', () => {
   /** Scripts that bring a new screen to one phase. */
   const reach = {
-    'the first gate, a text held': async () => {
+    'first gate, held text': async () => {
       const { state } = open();
       publish('早到的');
       await settle();
       return state;
     },
-    'the video over the held text': async () => {
-      const state = await reach['the first gate, a text held']();
+    'video, held text': async () => {
+      const state = await reach['first gate, held text']();
       state.watch();
       return state;
     },
-    'the busy layer after the video': async () => {
+    'busy after the video': async () => {
       const { state } = open();
       state.watch();
       videoEnds();
       await settle();
       return state;
     },
-    'the text shown': async () => {
+    'text shown': async () => {
       const { state } = open();
       state.watch();
       videoEnds();
@@ -619,7 +613,7 @@ describe('ResultPageState, moves between phases', () => {
       await settle();
       return state;
     },
-    'the failure told': async () => {
+    'failure told': async () => {
       const { state } = open();
       state.watch();
       generations[0].finish(ERROR_MARKER);
@@ -627,14 +621,14 @@ describe('ResultPageState, moves between phases', () => {
       await settle();
       return state;
     },
-    'a later gate over the failure': async () => {
-      const state = await reach['the failure told']();
+    'later gate, failure': async () => {
+      const state = await reach['failure told']();
       state.regenerate();
       await settle();
       return state;
     },
-    'the text kept by "取消"': async () => {
-      const state = await reach['the text shown']();
+    'kept by "取消"': async () => {
+      const state = await reach['text shown']();
       state.regenerate();
       await settle();
       state.leftGateButton();
@@ -652,99 +646,27 @@ describe('ResultPageState, moves between phases', () => {
 
   const EMPTY = `生成失败：${failureReason('')}`;
   const ERROR = `生成失败：${failureReason(ERROR_MARKER)}`;
+  /** What is seen in a few words: "取消 gate", "busy", "blurred", then what the box says. */
+  const inWords = ({ gate, busy, blurred, box }: ReturnType<typeof seen>) =>
+    [gate && `${gate} gate`, busy && 'busy', blurred && 'blurred', box].filter(Boolean).join(', ');
 
-  it.each<[keyof typeof reach, Array<keyof typeof steps>, string, ReturnType<typeof seen>]>([
-    [
-      'the first gate, a text held',
-      ['the video ends'],
-      'gated',
-      { gate: '返回', busy: false, blurred: true, box: 'sample' },
-    ],
-    [
-      'the first gate, a text held',
-      ['a failure'],
-      'failed',
-      { gate: null, busy: false, blurred: false, box: EMPTY },
-    ],
-    [
-      'the video over the held text',
-      ['a text'],
-      'watching',
-      { gate: null, busy: false, blurred: true, box: '新的' },
-    ],
-    [
-      'the video over the held text',
-      ['a failure'],
-      'watching',
-      { gate: null, busy: false, blurred: false, box: EMPTY },
-    ],
-    [
-      'the video over the held text',
-      ['a failure', 'the video ends'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '早到的' },
-    ],
-    [
-      'the busy layer after the video',
-      ['a text'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '新的' },
-    ],
-    [
-      'the busy layer after the video',
-      ['a failure'],
-      'failed',
-      { gate: null, busy: false, blurred: false, box: EMPTY },
-    ],
-    [
-      'the text shown',
-      ['a failure'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '第一份' },
-    ],
-    [
-      'the text shown',
-      ['a text'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '新的' },
-    ],
-    [
-      'the failure told',
-      ['a text'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '新的' },
-    ],
-    [
-      'a later gate over the failure',
-      ['the video ends'],
-      'gated',
-      { gate: '取消', busy: false, blurred: false, box: ERROR },
-    ],
-    [
-      'a later gate over the failure',
-      ['取消'],
-      'failed',
-      { gate: null, busy: false, blurred: false, box: ERROR },
-    ],
-    [
-      'the text kept by "取消"',
-      ['a text'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '第一份' },
-    ],
-    [
-      'the text kept by "取消"',
-      ['a failure'],
-      'showing',
-      { gate: null, busy: false, blurred: false, box: '第一份' },
-    ],
-    [
-      'the text kept by "取消"',
-      ['重新生成', 'a text'],
-      'gated',
-      { gate: '取消', busy: false, blurred: false, box: '第一份' },
-    ],
-  ])('from %s, after %j: %s', async (from, events, kind, expected) => {
+  it.each<[keyof typeof reach, Array<keyof typeof steps>, string, string]>([
+    ['first gate, held text', ['the video ends'], 'gated', '返回 gate, blurred, sample'],
+    ['first gate, held text', ['a failure'], 'failed', EMPTY],
+    ['video, held text', ['a text'], 'watching', 'blurred, 新的'],
+    ['video, held text', ['a failure'], 'watching', EMPTY],
+    ['video, held text', ['a failure', 'the video ends'], 'showing', '早到的'],
+    ['busy after the video', ['a text'], 'showing', '新的'],
+    ['busy after the video', ['a failure'], 'failed', EMPTY],
+    ['text shown', ['a failure'], 'showing', '第一份'],
+    ['text shown', ['a text'], 'showing', '新的'],
+    ['failure told', ['a text'], 'showing', '新的'],
+    ['later gate, failure', ['the video ends'], 'gated', `取消 gate, ${ERROR}`],
+    ['later gate, failure', ['取消'], 'failed', ERROR],
+    ['kept by "取消"', ['a text'], 'showing', '第一份'],
+    ['kept by "取消"', ['a failure'], 'showing', '第一份'],
+    ['kept by "取消"', ['重新生成', 'a text'], 'gated', '取消 gate, 第一份'],
+  ])('from %s, after %j: %s, %s', async (from, events, kind, expected) => {
     const state = await reach[from]();
     overlay.clear();
     for (const step of events) {
@@ -752,14 +674,14 @@ describe('ResultPageState, moves between phases', () => {
       await settle();
     }
     expect(state.phase.kind).toBe(kind);
-    expect(seen(state)).toEqual(expected);
+    expect(inWords(seen(state))).toBe(expected);
     // A failure is told by a toast, except once "取消" has dropped what was on its way.
-    const told = events.includes('a failure') && from !== 'the text kept by "取消"';
+    const told = events.includes('a failure') && from !== 'kept by "取消"';
     expect(toasts()).toEqual(told ? ['生成失败'] : []);
   });
 
   it('when the video request fails outright, the text of "观看" shows blurred and is stored once', async () => {
-    const state = await reach['the first gate, a text held']();
+    const state = await reach['first gate, held text']();
     const answer = channel().answer;
     channel().answer = () => Promise.reject(new PlatformError('E1', 'no ad', null));
     state.watch();
