@@ -23,6 +23,7 @@ const PHONES = {
   image: '13520000005',
   export: '13520000006',
   history: '13520000007',
+  earlierVersion: '13560000001',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 
@@ -162,6 +163,31 @@ test('a refinement the compliance check refuses says so and keeps the text', asy
   await expectToasts(page, ['修改后的内容未通过内容审核，已保留当前文本']);
   expect(await shownText(page)).toBe(first);
   await expect(gate(page)).toHaveCount(0);
+});
+
+test('a refused refinement of an earlier version keeps that version under its "1/2"', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await answerWith(page, '第一版');
+  await revealedResult(page, PHONES.earlierVersion);
+  await page.unroute(CHAT);
+  await answerWith(page, '第二版');
+  await page.getByRole('button', { name: '重新生成' }).click();
+  await watchVideo(page, { clock: true });
+  const versions = page.getByRole('group', { name: '版本' });
+  await expect(versions).toHaveText('2/2');
+  await expect.poll(() => shownText(page)).toBe('第二版');
+
+  await versions.getByRole('button', { name: '上一版' }).click();
+  await expect(versions).toHaveText('1/2');
+  await page.unroute(CHAT);
+  await page.route(CHAT, refused);
+  await action(page, '润色').click();
+  await watchVideo(page, { clock: true });
+  await expectToasts(page, ['修改后的内容未通过内容审核，已保留当前文本']);
+  await expect(versions).toHaveText('1/2');
+  expect(await shownText(page)).toBe('第一版');
 });
 
 test('"复制纯文本" copies the text without Markdown; "复制" still copies the source', async ({

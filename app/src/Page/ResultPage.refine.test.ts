@@ -52,7 +52,8 @@ describe('ResultPageState.refine', () => {
     state.refine({ kind: 'expand' });
     await settle();
     expect(generations).toHaveLength(1);
-    expect(state).toMatchObject({ showAdGate: true, firstPass: false, result: FIRST });
+    expect(state.phase).toMatchObject({ kind: 'gated', firstPass: false });
+    expect(state.result).toBe(FIRST);
 
     state.watch();
     const expected = composeRefinePrompt({ kind: 'expand' }, FIRST);
@@ -100,11 +101,31 @@ describe('ResultPageState.refine', () => {
     generations[1].finish(COMPLIANCE_MARKER);
     await settle();
     expect(toasts()).toEqual([REFINE_REFUSED]);
-    expect(state).toMatchObject({ result: FIRST, loading: false, showAdGate: false, failure: '' });
+    expect(state.phase).toEqual({ kind: 'watching', held: null, awaiting: false, failure: '' });
+    expect(state).toMatchObject({ result: FIRST, blurred: false });
     videoEnds();
     await settle();
+    expect(state.phase.kind).toBe('showing');
     expect(state.result).toBe(FIRST);
     expect(await storedTexts()).toEqual([FIRST]);
+  });
+
+  it('a refusal keeps the version being read, also once the video ends', async () => {
+    const state = await revealed();
+    state.regenerate();
+    await settle();
+    state.watch();
+    generations[1].finish('第二版');
+    videoEnds();
+    await settle();
+    state.showVersion(0);
+    state.refine({ kind: 'polish' });
+    await settle();
+    state.watch();
+    generations[2].finish(COMPLIANCE_MARKER);
+    videoEnds();
+    await settle();
+    expect(state).toMatchObject({ versions: [FIRST, '第二版'], versionIndex: 0, result: FIRST });
   });
 
   it('another failure of a refinement is told as any failed generation', async () => {
@@ -125,7 +146,7 @@ describe('ResultPageState.refine', () => {
     state.refine({ kind: 'polish' });
     await settle();
     expect(toasts()).toEqual(['没有可修改的内容']);
-    expect(state.firstPass).toBe(true);
+    expect(state.phase).toMatchObject({ kind: 'gated', firstPass: true });
     expect(generations).toHaveLength(0);
   });
 });

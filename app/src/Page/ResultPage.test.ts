@@ -35,6 +35,17 @@ async function stored(): Promise<Array<{ result: string; createTime: string }>> 
 }
 const storedTexts = async () => (await stored()).map((row) => row.result);
 
+/** What the user sees: the gate's left button, the busy layer, the blur, and what the box says. */
+function seen(state: ResultPageState) {
+  const { phase } = state;
+  return {
+    gate: phase.kind === 'gated' ? (phase.firstPass ? '返回' : '取消') : null,
+    busy: state.loading,
+    blurred: state.blurred,
+    box: state.failure !== '' ? `生成失败：${state.failure}` : state.result || 'sample',
+  };
+}
+
 /** Generations started with "观看": each waits until the test completes it. */
 let generations: HeldGeneration[];
 
@@ -57,17 +68,15 @@ afterEach(() => {
 describe('ResultPageState, first pass', () => {
   it('opens with the gate up over the blurred sample paragraph and "返回" at the left', () => {
     const { state } = open();
-    expect(state).toMatchObject({
-      result: '',
-      heldResult: '',
-      loading: false,
-      blurred: true,
+    expect(state.phase).toEqual({
+      kind: 'gated',
       firstPass: true,
-      ignoreResults: false,
-      showAdGate: true,
-      saved: false,
-      pendingSave: '',
+      held: null,
+      failure: '',
+      request: { prompt: '写一份周报', refining: false },
     });
+    expect(seen(state)).toEqual({ gate: '返回', busy: false, blurred: true, box: 'sample' });
+    expect(state.saved).toBe(false);
   });
 
   it('holds a text that comes before the video, shows and stores it once the video ends', async () => {
@@ -76,19 +85,24 @@ describe('ResultPageState, first pass', () => {
     state.subscribe(redraws);
     publish('第一份');
     await settle();
-    expect(state).toMatchObject({ result: '', heldResult: '第一份', pendingSave: '第一份' });
+    expect(state.phase).toMatchObject({
+      kind: 'gated',
+      held: { text: '第一份', storeWhenShown: true },
+    });
+    expect(seen(state)).toEqual({ gate: '返回', busy: false, blurred: true, box: 'sample' });
     expect(redraws).not.toHaveBeenCalled();
     expect(await storedTexts()).toEqual([]);
 
     state.watch();
     expect(channel().calls.map((c) => c.method)).toEqual(['showRewardVideoAd']);
     expect(generations.map((g) => g.prompt)).toEqual(['写一份周报']);
-    expect(state).toMatchObject({ loading: true, showAdGate: false, blurred: true });
+    expect(state.phase).toMatchObject({ kind: 'watching', awaiting: true });
+    expect(seen(state)).toEqual({ gate: null, busy: true, blurred: true, box: 'sample' });
 
     videoEnds();
     await settle();
-    expect(state).toMatchObject({ result: '第一份', blurred: false, loading: false });
-    expect(state.pendingSave).toBe('');
+    expect(state.phase.kind).toBe('showing');
+    expect(seen(state)).toEqual({ gate: null, busy: false, blurred: false, box: '第一份' });
     expect(await storedTexts()).toEqual(['第一份']);
 
     // The generation started by "观看" replaces the text on screen, but the history keeps one.
@@ -103,11 +117,13 @@ describe('ResultPageState, first pass', () => {
     state.watch();
     videoEnds();
     await settle();
-    expect(state).toMatchObject({ result: '', blurred: false, loading: true });
+    expect(state.phase.kind).toBe('waiting');
+    expect(seen(state)).toEqual({ gate: null, busy: true, blurred: false, box: 'sample' });
 
     generations[0].finish('视频之后');
     await settle();
-    expect(state).toMatchObject({ result: '视频之后', loading: false });
+    expect(state.phase.kind).toBe('showing');
+    expect(seen(state)).toMatchObject({ busy: false, box: '视频之后' });
     // The form's generation, later still: shown, not stored.
     publish('表单的');
     await settle();
@@ -134,9 +150,13 @@ describe('ResultPageState, first pass', () => {
 
   it('handles a text handed over by the form as if it arrived just after opening', async () => {
     const { state } = open({ handedOverResult: '早到的' });
-    expect(state.heldResult).toBe('');
+    expect(state.phase).toMatchObject({ kind: 'gated', held: null });
     await settle();
-    expect(state).toMatchObject({ heldResult: '早到的', pendingSave: '早到的', result: '' });
+    expect(state.phase).toMatchObject({
+      kind: 'gated',
+      held: { text: '早到的', storeWhenShown: true },
+    });
+    expect(state.result).toBe('');
     state.watch();
     videoEnds();
     await settle();
@@ -151,10 +171,10 @@ describe('ResultPageState, first pass', () => {
     state.watch();
     videoEnds('onAdClosed', 'splash');
     await settle();
-    expect(state).toMatchObject({ result: '', blurred: true, loading: true });
+    expect(seen(state)).toEqual({ gate: null, busy: true, blurred: true, box: 'sample' });
     videoEnds('onAdError');
     await settle();
-    expect(state).toMatchObject({ result: '文本', blurred: false, loading: false });
+    expect(seen(state)).toEqual({ gate: null, busy: false, blurred: false, box: '文本' });
   });
 
   it('stores the text shown at the end of the video even if another replaces it while the database opens', async () => {
@@ -196,16 +216,10 @@ describe('ResultPageState, later passes', () => {
     Store.getInstance().isGenerating = true;
     const calls = channel().calls.length;
     state.regenerate();
-    expect(state.firstPass).toBe(false);
-    expect(state.showAdGate).toBe(false);
+    expect(state.phase.kind).toBe('showing');
     await settle();
-    expect(state).toMatchObject({
-      showAdGate: true,
-      loading: false,
-      ignoreResults: false,
-      blurred: false,
-      result: '第一份',
-    });
+    expect(state.phase).toMatchObject({ kind: 'gated', firstPass: false, held: null });
+    expect(seen(state)).toEqual({ gate: '取消', busy: false, blurred: false, box: '第一份' });
     expect(Store.getInstance().isGenerating).toBe(false);
     expect(generations).toHaveLength(1);
     expect(channel().calls).toHaveLength(calls);
@@ -218,7 +232,8 @@ describe('ResultPageState, later passes', () => {
     await settle();
     state.leftGateButton();
     expect(close).not.toHaveBeenCalled();
-    expect(state).toMatchObject({ showAdGate: false, ignoreResults: true, blurred: false });
+    expect(state.phase).toEqual({ kind: 'showing', ignoring: true });
+    expect(seen(state)).toEqual({ gate: null, busy: false, blurred: false, box: '第一份' });
     generations[1].finish('迟到的');
     publish('也迟到');
     await settle();
@@ -234,7 +249,8 @@ describe('ResultPageState, later passes', () => {
     expect(state.saved).toBe(false);
     generations[1].finish('第二份');
     await settle();
-    expect(state).toMatchObject({ result: '第二份', pendingSave: '', loading: false });
+    expect(state.phase).toMatchObject({ kind: 'watching', awaiting: false });
+    expect(seen(state)).toMatchObject({ busy: false, box: '第二份' });
     publish('第三份');
     await settle();
     expect(state.result).toBe('第三份');
@@ -260,10 +276,12 @@ describe('ResultPageState, the back action', () => {
     state.watch();
     generations[0].finish('视频还没放完');
     await settle();
-    expect(state).toMatchObject({ result: '视频还没放完', loading: false });
+    expect(state.phase.kind).toBe('watching');
+    expect(seen(state)).toMatchObject({ busy: false, box: '视频还没放完' });
     expect(state.mayPop()).toBe(false);
     videoEnds();
     await settle();
+    expect(state.phase.kind).toBe('showing');
     expect(state.mayPop()).toBe(true);
   });
 
@@ -275,8 +293,9 @@ describe('ResultPageState, the back action', () => {
     channel().answer = () => Promise.reject(new PlatformError('E1', 'no ad', null));
     state.watch();
     expect(state.mayPop()).toBe(false);
-    // No event of that video will ever come.
+    // No event of that video will ever come: the busy layer waits for the text alone.
     await settle();
+    expect(state.phase.kind).toBe('waiting');
     expect(state.mayPop()).toBe(true);
   });
 });
@@ -292,12 +311,25 @@ describe('ResultPageState, failures', () => {
     publish(text);
     await settle();
     expect(toasts()).toEqual(['生成失败']);
-    expect(state).toMatchObject({
-      loading: false,
+    const told = {
+      gate: null,
+      busy: false,
       blurred: false,
-      showAdGate: false,
-      result: '',
-      failure: failureReason(text),
+      box: `生成失败：${failureReason(text)}`,
+    };
+    expect(state.phase).toMatchObject({ kind: 'watching', awaiting: false });
+    expect(seen(state)).toEqual(told);
+    // The generation of "观看" still runs: the busy layer stands over the notice until it ends.
+    videoEnds();
+    await settle();
+    expect(state.phase.kind).toBe('waiting');
+    expect(seen(state)).toEqual({ ...told, busy: true });
+    generations[0].finish(ERROR_MARKER);
+    await settle();
+    expect(state.phase).toEqual({
+      kind: 'failed',
+      reason: failureReason(ERROR_MARKER),
+      ignoring: false,
     });
     expect(await storedTexts()).toEqual([]);
   });
@@ -313,7 +345,7 @@ describe('ResultPageState, failures', () => {
     state.watch();
     generations[1].finish(ERROR_MARKER);
     await settle();
-    expect(state).toMatchObject({ result: '第一份', failure: '', showAdGate: false });
+    expect(seen(state)).toMatchObject({ gate: null, box: '第一份' });
   });
 
   it('a failure that comes later is forgotten once "观看" is tapped again and a text arrives', async () => {
@@ -321,15 +353,18 @@ describe('ResultPageState, failures', () => {
     state.watch();
     generations[0].finish(ERROR_MARKER);
     await settle();
-    expect(state.failure).not.toBe('');
+    const failed = `生成失败：${failureReason(ERROR_MARKER)}`;
+    expect(seen(state).box).toBe(failed);
     state.regenerate();
     await settle();
+    // The gate comes up over the failure notice.
+    expect(seen(state)).toEqual({ gate: '取消', busy: false, blurred: false, box: failed });
     state.watch();
-    expect(state.failure).toBe('');
+    expect(seen(state).box).toBe('sample');
     generations[1].finish('这次成了');
     videoEnds();
     await settle();
-    expect(state).toMatchObject({ result: '这次成了', failure: '' });
+    expect(seen(state).box).toBe('这次成了');
   });
 
   it.each([
@@ -344,15 +379,19 @@ describe('ResultPageState, failures', () => {
         fail = () => void outcome().then(resolve, reject);
       });
       const { state } = open({ formGeneration });
-      expect(state.showAdGate).toBe(true);
+      expect(state.phase.kind).toBe('gated');
       fail();
       await settle();
-      expect(state).toMatchObject({
-        showAdGate: false,
+      expect(state.phase).toEqual({
+        kind: 'failed',
+        reason: failureReason(marker),
+        ignoring: false,
+      });
+      expect(seen(state)).toEqual({
+        gate: null,
+        busy: false,
         blurred: false,
-        loading: false,
-        result: '',
-        failure: failureReason(marker),
+        box: `生成失败：${failureReason(marker)}`,
       });
       // The form has told the user already.
       expect(toasts()).toEqual([]);
@@ -367,11 +406,11 @@ describe('ResultPageState, failures', () => {
     state.watch();
     finish(ERROR_MARKER);
     await settle();
-    expect(state).toMatchObject({ loading: true, blurred: true, failure: '' });
+    expect(seen(state)).toEqual({ gate: null, busy: true, blurred: true, box: 'sample' });
 
     const succeeded = open({ formGeneration: Promise.resolve('生成的文字') }).state;
     await settle();
-    expect(succeeded).toMatchObject({ showAdGate: true, blurred: true, failure: '' });
+    expect(seen(succeeded)).toEqual({ gate: '返回', busy: false, blurred: true, box: 'sample' });
   });
 
   it.each([
@@ -389,7 +428,8 @@ describe('ResultPageState, failures', () => {
     expect(state.loading).toBe(false);
     videoEnds();
     await settle();
-    expect(state).toMatchObject({ loading: false, blurred: false, result: '' });
+    expect(state.phase.kind).toBe('failed');
+    expect(seen(state)).toMatchObject({ busy: false, blurred: false });
   });
 
   it('keeps the text shown and `saved` set when storing fails, telling only an in-use database', async () => {
@@ -405,7 +445,8 @@ describe('ResultPageState, failures', () => {
       videoEnds();
       generations.at(-1)!.finish('结果');
       await settle();
-      expect(state).toMatchObject({ result: '结果', saved: true, loading: false });
+      expect(seen(state)).toMatchObject({ busy: false, box: '结果' });
+      expect(state.saved).toBe(true);
       expect(toasts()).toEqual(message ? [message] : []);
     }
   });
@@ -419,7 +460,10 @@ describe('ResultPageState, copy and time', () => {
     await state.copy();
     expect(clipboard.text).toBe('之前复制的');
     expect(toasts()).toEqual([NOTHING_TO_COPY]);
-    state.result = '**粗体**';
+    state.watch();
+    videoEnds();
+    generations[0].finish('**粗体**');
+    await settle();
     await state.copy();
     expect(clipboard.text).toBe('**粗体**');
     expect(toasts()).toEqual([NOTHING_TO_COPY, '结果已复制']);
@@ -457,7 +501,7 @@ describe('ResultPageState, versions', () => {
     for (const [i, text] of texts.entries()) {
       state.regenerate();
       await settle();
-      expect(state.showAdGate).toBe(true);
+      expect(state.phase.kind).toBe('gated');
       state.watch();
       generations[i + 1].finish(text);
       videoEnds();
@@ -507,14 +551,17 @@ describe('ResultPageState, versions', () => {
     const { state } = await withVersions();
     state.generateVersion('把它写短一点');
     await settle();
-    expect(state.phase).toBe('gated');
+    expect(state.phase).toMatchObject({
+      kind: 'gated',
+      request: { prompt: '把它写短一点', refining: false },
+    });
     state.watch();
-    expect(state.phase).toBe('watching');
+    expect(state.phase.kind).toBe('watching');
     expect(generations[1].prompt).toBe('把它写短一点');
     generations[1].finish('短版');
     videoEnds();
     await settle();
-    expect(state.phase).toBe('showing');
+    expect(state.phase.kind).toBe('showing');
     state.regenerate();
     await settle();
     state.watch();
@@ -534,5 +581,129 @@ describe('ResultPageState, versions', () => {
     await settle();
     const [row] = await BaseDb().listHistoryPreviews('weekly', null, 1);
     expect(row).toMatchObject({ preview: '带表单', inputs });
+  });
+});
+
+describe('ResultPageState, moves between phases', () => {
+  /** Scripts that bring a new screen to one phase. */
+  const reach = {
+    'first gate, held text': async () => {
+      const { state } = open();
+      publish('早到的');
+      await settle();
+      return state;
+    },
+    'video, held text': async () => {
+      const state = await reach['first gate, held text']();
+      state.watch();
+      return state;
+    },
+    'busy after the video': async () => {
+      const { state } = open();
+      state.watch();
+      videoEnds();
+      await settle();
+      return state;
+    },
+    'text shown': async () => {
+      const { state } = open();
+      state.watch();
+      videoEnds();
+      generations[0].finish('第一份');
+      await settle();
+      return state;
+    },
+    'failure told': async () => {
+      const { state } = open();
+      state.watch();
+      generations[0].finish(ERROR_MARKER);
+      videoEnds();
+      await settle();
+      return state;
+    },
+    'later gate, failure': async () => {
+      const state = await reach['failure told']();
+      state.regenerate();
+      await settle();
+      return state;
+    },
+    'kept by "取消"': async () => {
+      const state = await reach['text shown']();
+      state.regenerate();
+      await settle();
+      state.leftGateButton();
+      return state;
+    },
+  };
+
+  const steps = {
+    'a text': () => publish('新的'),
+    'a failure': () => publish(''),
+    'the video ends': () => videoEnds(),
+    取消: (state: ResultPageState) => state.leftGateButton(),
+    重新生成: (state: ResultPageState) => state.regenerate(),
+  };
+
+  const EMPTY = `生成失败：${failureReason('')}`;
+  const ERROR = `生成失败：${failureReason(ERROR_MARKER)}`;
+  /** What is seen in a few words: "取消 gate", "busy", "blurred", then what the box says. */
+  const inWords = ({ gate, busy, blurred, box }: ReturnType<typeof seen>) =>
+    [gate && `${gate} gate`, busy && 'busy', blurred && 'blurred', box].filter(Boolean).join(', ');
+
+  it.each<[keyof typeof reach, Array<keyof typeof steps>, string, string]>([
+    ['first gate, held text', ['the video ends'], 'gated', '返回 gate, blurred, sample'],
+    ['first gate, held text', ['a failure'], 'failed', EMPTY],
+    ['video, held text', ['a text'], 'watching', 'blurred, 新的'],
+    ['video, held text', ['a failure'], 'watching', EMPTY],
+    ['video, held text', ['a failure', 'the video ends'], 'showing', '早到的'],
+    ['busy after the video', ['a text'], 'showing', '新的'],
+    ['busy after the video', ['a failure'], 'failed', EMPTY],
+    ['text shown', ['a failure'], 'showing', '第一份'],
+    ['text shown', ['a text'], 'showing', '新的'],
+    ['failure told', ['a text'], 'showing', '新的'],
+    ['later gate, failure', ['the video ends'], 'gated', `取消 gate, ${ERROR}`],
+    ['later gate, failure', ['取消'], 'failed', ERROR],
+    ['kept by "取消"', ['a text'], 'showing', '第一份'],
+    ['kept by "取消"', ['a failure'], 'showing', '第一份'],
+    ['kept by "取消"', ['重新生成', 'a text'], 'gated', '取消 gate, 第一份'],
+  ])('from %s, after %j: %s, %s', async (from, events, kind, expected) => {
+    const state = await reach[from]();
+    overlay.clear();
+    for (const step of events) {
+      steps[step](state);
+      await settle();
+    }
+    expect(state.phase.kind).toBe(kind);
+    expect(inWords(seen(state))).toBe(expected);
+    // A failure is told by a toast, except once "取消" has dropped what was on its way.
+    const told = events.includes('a failure') && from !== 'kept by "取消"';
+    expect(toasts()).toEqual(told ? ['生成失败'] : []);
+  });
+
+  it('when the video request fails outright, the text of "观看" shows blurred and is stored once', async () => {
+    const state = await reach['first gate, held text']();
+    const answer = channel().answer;
+    channel().answer = () => Promise.reject(new PlatformError('E1', 'no ad', null));
+    state.watch();
+    await settle();
+    expect(state.phase.kind).toBe('waiting');
+    expect(seen(state)).toEqual({ gate: null, busy: true, blurred: true, box: 'sample' });
+    generations[0].finish('观看的');
+    await settle();
+    expect(seen(state)).toEqual({ gate: null, busy: false, blurred: true, box: '观看的' });
+    expect(await storedTexts()).toEqual(['观看的']);
+
+    // The next "观看" plays its video; it ends before its text comes.
+    channel().answer = answer;
+    state.regenerate();
+    await settle();
+    state.watch();
+    videoEnds();
+    await settle();
+    expect(seen(state)).toEqual({ gate: null, busy: false, blurred: false, box: '观看的' });
+    expect(await storedTexts()).toEqual(['观看的']);
+    generations[1].finish('第二次');
+    await settle();
+    expect(await storedTexts()).toEqual(['第二次', '观看的']);
   });
 });

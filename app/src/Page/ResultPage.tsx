@@ -62,57 +62,84 @@ export interface ResultPageProps {
   inputs?: StoredInputs;
 }
 
+/** A text that came while the gate stood: the end of the video shows it. */
+export interface HeldText {
+  text: string;
+  /** It came behind the gate the form left up: it is stored when shown, not when it came. */
+  storeWhenShown: boolean;
+}
+
+/** What "观看" sends: the form's prompt, or the one `generateVersion` was given. */
+export interface GateRequest {
+  prompt: string;
+  /** A refinement of the shown text: a refusal of it keeps that text. */
+  refining: boolean;
+}
+
 /**
- * Where the screen stands, read from its fields (`phase`):
+ * Where the screen stands:
  *
- * | phase      | shown                              | moves on                                    |
- * |------------|------------------------------------|---------------------------------------------|
- * | gated      | gate over the blurred sample/text  | "观看" → watching; "返回"/"取消" → showing   |
- * | watching   | video, a text may arrive behind it | video ends → waiting (no text) or showing   |
- * | waiting    | busy layer until the text comes    | text or failure → showing / failed          |
- * | showing    | the versions, "n/m", copy          | "重新生成"/`generateVersion` → gated         |
- * | failed     | why, no text yet                   | "重新生成" → gated                           |
+ * | phase    | shown                                    | moves on                                       |
+ * |----------|------------------------------------------|------------------------------------------------|
+ * | gated    | the gate over the box, "返回" or "取消"   | "观看" → watching; "取消" → showing/failed      |
+ * | watching | the video; busy layer until a text comes | its end → showing, or waiting/failed (no text) |
+ * | waiting  | the busy layer over the box              | text → showing; failure → showing/failed       |
+ * | showing  | the text and "n/m", or the sample        | "重新生成"/`generateVersion` → gated, next turn |
+ * | failed   | why, in place of a text                  | "重新生成" → gated, next turn; text → showing   |
+ *
+ * A failed generation takes the gate, the blur and the busy layer down; a text that comes while
+ * the gate is down is shown at once. `failure` (in failed: `reason`) is why the last generation
+ * failed, told in the box while there is no text; "" otherwise.
  */
-export type ResultPhase = 'gated' | 'watching' | 'waiting' | 'showing' | 'failed';
+export type ResultPhase =
+  | {
+      kind: 'gated';
+      /** The gate the form left up: "返回" closes the screen; the form's generation may fail it. */
+      firstPass: boolean;
+      held: HeldText | null;
+      failure: string;
+      request: GateRequest;
+    }
+  | {
+      kind: 'watching';
+      held: HeldText | null;
+      /** No text and no failure has come since "观看": the busy layer stands. */
+      awaiting: boolean;
+      failure: string;
+    }
+  | {
+      kind: 'waiting';
+      /** Held behind the gate when the video request failed outright; a late video end shows it. */
+      held: HeldText | null;
+      failure: string;
+    }
+  /** `ignoring`: "取消" was tapped; texts still on their way are dropped until the next gate. */
+  | { kind: 'showing'; ignoring: boolean }
+  | { kind: 'failed'; reason: string; ignoring: boolean };
 
 /**
  * The result screen's state. A text that arrives is held behind the ad gate until the reward
- * video ends; then it is shown and stored once per "观看".
+ * video ends; then it is shown and stored once per "观看". `phase` is where the screen stands;
+ * the other fields hold across phases.
  */
 export class ResultPageState extends ScreenState {
   readonly app: App;
-  result = '';
-  heldResult = '';
   readonly prompt: string;
-  loading = false;
+  readonly inputs: StoredInputs | undefined;
+  phase: ResultPhase;
+  /** The box is blurred: set from the props, cleared for good once the text is let out. */
   blurred: boolean;
-  firstPass = true;
-  ignoreResults = false;
-  showAdGate = true;
+  /** A text was stored since the last "观看": `insertDb` does nothing while it is set. */
   saved = false;
-  pendingSave = '';
-  /** A reward video was asked for and has not ended: the back action waits for its end. */
-  isWatching = false;
-  /** Why the last generation failed, while there is no text to show; "" otherwise. */
-  failure = '';
+  /** Every text revealed on this screen, oldest first, and the one shown. */
+  versions: string[] = [];
+  versionIndex = 0;
   subscription: Subscription | null = null;
   private removeAdListener: (() => void) | null = null;
   /** Generations started here that have not completed yet. */
   private runningGenerations = 0;
   private readonly handedOverResult: string | undefined;
   private readonly formGeneration: Promise<string> | undefined;
-  /** `nextPrompt` is a refinement of the shown text: a refusal of it keeps that text. */
-  private refining = false;
-  readonly inputs: StoredInputs | undefined;
-  /** Every text revealed on this screen, oldest first; `result` is the one shown. */
-  versions: string[] = [];
-  versionIndex = 0;
-  /** The prompt the next "观看" sends: the form's, or the one `generateVersion` was given. */
-  nextPrompt: string;
-  /** Texts that arrived, and the number of the last one added to `versions`. */
-  private arrivals = 0;
-  private heldArrival = 0;
-  private addedArrival = 0;
   /** "观看"s so far; a text that arrives in the same one replaces its version, as it replaces the text. */
   private watches = 0;
   private versionWatch = -1;
@@ -128,32 +155,69 @@ export class ResultPageState extends ScreenState {
     this.handedOverResult = props.handedOverResult;
     this.formGeneration = props.formGeneration;
     this.inputs = props.inputs;
-    this.nextPrompt = props.prompt;
+    this.phase = {
+      kind: 'gated',
+      firstPass: true,
+      held: null,
+      failure: '',
+      request: this.ownRequest(),
+    };
   }
 
-  get phase(): ResultPhase {
-    if (this.showAdGate) return 'gated';
-    if (this.isWatching) return 'watching';
-    if (this.loading) return 'waiting';
-    return this.result === '' && this.failure !== '' ? 'failed' : 'showing';
+  /** The text shown; "" while there is none and the box shows the sample paragraph. */
+  get result(): string {
+    return this.versions[this.versionIndex] ?? '';
+  }
+
+  /** The busy layer "加载中,请稍后" stands. */
+  get loading(): boolean {
+    const { phase } = this;
+    return phase.kind === 'waiting' || (phase.kind === 'watching' && phase.awaiting);
+  }
+
+  /** Why the last generation failed, told in the box while there is no text; "" otherwise. */
+  get failure(): string {
+    const { phase } = this;
+    if (phase.kind === 'failed') return phase.reason;
+    return phase.kind === 'showing' ? '' : phase.failure;
+  }
+
+  /** Texts that arrive are dropped: "取消" was tapped and no gate has come up since. */
+  private get ignoring(): boolean {
+    const { phase } = this;
+    return (phase.kind === 'showing' || phase.kind === 'failed') && phase.ignoring;
+  }
+
+  private ownRequest(): GateRequest {
+    return { prompt: this.prompt, refining: false };
+  }
+
+  /** Replaces the phase (and runs `change` on the fields across phases) in one redraw. */
+  private moveTo(next: ResultPhase, change?: () => void): void {
+    this.setState(() => {
+      this.phase = next;
+      change?.();
+    });
+  }
+
+  /** Nothing more is awaited: the text shown, or why there is none. */
+  private settled(reason: string, ignoring = false): ResultPhase {
+    return reason !== '' && this.versions.length === 0
+      ? { kind: 'failed', reason, ignoring }
+      : { kind: 'showing', ignoring };
   }
 
   /** Shows version `index` (0 is the first); copy then takes that one. */
   showVersion(index: number): void {
     if (index < 0 || index >= this.versions.length || index === this.versionIndex) return;
-    this.setState(() => {
-      this.versionIndex = index;
-      this.result = this.versions[index];
-    });
+    this.setState(() => (this.versionIndex = index));
   }
 
-  /** The text that arrived as number `arrival` is now shown: it becomes the newest version. */
-  private revealed(arrival: number): void {
-    if (arrival <= this.addedArrival || this.result === '') return;
-    this.addedArrival = arrival;
+  /** `text` is now shown: it becomes the newest version, or replaces the one of this "观看". */
+  private reveal(text: string): void {
     const kept = this.versionWatch === this.watches ? this.versions.slice(0, -1) : this.versions;
     this.versionWatch = this.watches;
-    this.versions = [...kept, this.result];
+    this.versions = [...kept, text];
     this.versionIndex = this.versions.length - 1;
   }
 
@@ -189,83 +253,101 @@ export class ResultPageState extends ScreenState {
    * so that no video is offered for a text that will not come, and the box tells what happened.
    */
   onFormGenerationFailed(text: string): void {
-    if (!this.mounted || !this.firstPass || !this.showAdGate || this.ignoreResults) return;
-    this.setState(() => {
-      this.showAdGate = false;
-      this.blurred = false;
-      this.loading = false;
-      if (this.result === '') this.failure = failureReason(text);
-    });
+    const { phase } = this;
+    if (!this.mounted || phase.kind !== 'gated' || !phase.firstPass) return;
+    this.moveTo(this.settled(failureReason(text)), () => (this.blurred = false));
   }
 
   /** The steps for a text received from a generation. */
   onResult(r: string): void {
-    if (this.ignoreResults) return;
+    if (this.ignoring) return;
     if (isFailedGeneration(r)) {
       showToast('生成失败');
-      this.setState(() => {
-        this.loading = false;
-        this.blurred = false;
-        this.showAdGate = false;
-        // A text shown before stays; without one the box says what happened.
-        if (this.result === '') this.failure = failureReason(r);
-      });
+      this.onGenerationFailed(failureReason(r));
       return;
     }
-    const arrival = ++this.arrivals;
-    if (this.firstPass && this.showAdGate) this.pendingSave = r;
-    else void this.insertDb(r);
-    this.heldArrival = arrival;
-    if (this.showAdGate) this.heldResult = r;
-    else
-      this.setState(() => {
-        this.result = r;
-        this.heldResult = r;
-        this.loading = false;
-        this.failure = '';
-        this.revealed(arrival);
-      });
+    const { phase } = this;
+    if (phase.kind === 'gated') {
+      // Behind the gate nothing shown changes: the text waits for the video, without a redraw.
+      if (!phase.firstPass) void this.insertDb(r);
+      this.phase = { ...phase, held: { text: r, storeWhenShown: phase.firstPass } };
+      return;
+    }
+    void this.insertDb(r);
+    const next: ResultPhase =
+      phase.kind === 'watching'
+        ? { kind: 'watching', held: null, awaiting: false, failure: '' }
+        : { kind: 'showing', ignoring: false };
+    this.moveTo(next, () => this.reveal(r));
+  }
+
+  /** Gate, blur and busy layer go; a text shown before stays, without one the box says why. */
+  private onGenerationFailed(reason: string): void {
+    const { phase } = this;
+    const failure = this.versions.length === 0 ? reason : '';
+    const next: ResultPhase =
+      phase.kind === 'watching'
+        ? { kind: 'watching', held: phase.held, awaiting: false, failure }
+        : this.settled(failure);
+    this.moveTo(next, () => (this.blurred = false));
   }
 
   /** The reward video closed, or the ad SDK could not show it. */
   onVideoEnd(): void {
-    this.isWatching = false;
-    this.setState(() => {
-      this.result = this.heldResult;
+    const { phase } = this;
+    if (phase.kind === 'gated') return;
+    if (phase.kind === 'showing' || phase.kind === 'failed') {
+      // The end of a video whose request had failed outright: the text it blurred is let out.
+      if (this.blurred) this.setState(() => (this.blurred = false));
+      return;
+    }
+    const { held } = phase;
+    const nothingCame = held === null && this.versions.length === 0;
+    // Nothing has come: wait for the text, unless no generation started here can still bring one.
+    const next: ResultPhase = !nothingCame
+      ? { kind: 'showing', ignoring: false }
+      : this.runningGenerations > 0
+        ? { kind: 'waiting', held: null, failure: phase.failure }
+        : this.settled(phase.failure);
+    this.moveTo(next, () => {
       this.blurred = false;
-      this.loading = false;
-      if (this.result !== '') this.failure = '';
-      this.revealed(this.heldArrival);
-      if (this.heldResult === '') {
-        // Wait for the text, unless no generation started here can still deliver one.
-        this.loading = this.runningGenerations > 0;
-      } else if (this.pendingSave !== '') {
-        void this.insertDb(this.heldResult);
-        this.pendingSave = '';
-      }
+      if (held === null) return;
+      this.reveal(held.text);
+      if (held.storeWhenShown) void this.insertDb(held.text);
     });
+  }
+
+  /** The video request failed outright: no end of it will come, the back action is let through. */
+  private onVideoUnreached(): void {
+    const { phase } = this;
+    if (phase.kind !== 'watching') return;
+    this.moveTo(
+      phase.awaiting
+        ? { kind: 'waiting', held: phase.held, failure: phase.failure }
+        : this.settled(phase.failure),
+    );
   }
 
   /** The system back action: refused while a generation runs or the reward video plays. */
   mayPop(): boolean {
-    return !Store.getInstance().isGenerating && !this.isWatching;
+    return !Store.getInstance().isGenerating && this.phase.kind !== 'watching';
   }
 
-  /** "观看": the reward video and, at the same moment, a new generation with the same prompt. */
+  /** "观看": the reward video and, at the same moment, a new generation of the gate's prompt. */
   watch(): void {
-    this.watches++;
-    this.isWatching = true;
+    const { phase } = this;
+    const { prompt, refining } = phase.kind === 'gated' ? phase.request : this.ownRequest();
+    const thisWatch = ++this.watches;
     void Ad.getInstance()
       .showRewardAD()
       .then((reached) => {
-        if (!reached) this.isWatching = false;
+        if (!reached && thisWatch === this.watches) this.onVideoUnreached();
       });
     this.runningGenerations++;
-    const refining = this.refining;
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
     AI.getInstance()
-      .complete(this.nextPrompt)
+      .complete(prompt)
       .catch((error: unknown) => {
         debugLog('生成失败', error);
         return ERROR_MARKER;
@@ -279,24 +361,19 @@ export class ResultPageState extends ScreenState {
         }
       });
     this.saved = false;
-    this.setState(() => {
-      this.loading = true;
-      this.showAdGate = false;
-      this.failure = '';
-    });
+    const held = 'held' in phase ? phase.held : null;
+    this.moveTo({ kind: 'watching', held, awaiting: true, failure: '' });
   }
 
   /** The gate's left button: "返回" closes the screen, "取消" takes the gate down for good. */
   leftGateButton(): void {
-    if (this.firstPass) {
+    const { phase } = this;
+    if (phase.kind !== 'gated') return;
+    if (phase.firstPass) {
       this.close();
       return;
     }
-    this.setState(() => {
-      this.showAdGate = false;
-      this.ignoreResults = true;
-      this.blurred = false;
-    });
+    this.moveTo(this.settled(phase.failure, true), () => (this.blurred = false));
   }
 
   /** "重新生成": a new version of the form's prompt. */
@@ -309,10 +386,7 @@ export class ResultPageState extends ScreenState {
    * the text it brings is added to the versions and stored like any other.
    */
   generateVersion(prompt: string, refining = false): void {
-    this.nextPrompt = prompt;
-    this.refining = refining;
-    this.setDumpTimer();
-    this.firstPass = false;
+    this.setDumpTimer({ prompt, refining });
   }
 
   /**
@@ -330,22 +404,26 @@ export class ResultPageState extends ScreenState {
 
   /** The compliance check refused a refinement: the text shown before stays, and says why. */
   onRefinementRefused(): void {
-    if (this.ignoreResults) return;
+    if (this.ignoring) return;
     showToast(REFINE_REFUSED);
-    this.setState(() => {
-      this.loading = false;
-      this.blurred = false;
-      this.showAdGate = false;
-    });
+    const { phase } = this;
+    this.moveTo(
+      phase.kind === 'watching' ? { ...phase, awaiting: false } : this.settled(this.failure),
+      () => (this.blurred = false),
+    );
   }
 
-  setDumpTimer(): void {
+  /** Puts the gate up again on the next turn, over what is shown; "观看" then sends `request`. */
+  setDumpTimer(request: GateRequest = this.ownRequest()): void {
     setTimeout(() => {
       Store.getInstance().isGenerating = false;
-      this.setState(() => {
-        this.loading = false;
-        this.showAdGate = true;
-        this.ignoreResults = false;
+      const { phase } = this;
+      this.moveTo({
+        kind: 'gated',
+        firstPass: false,
+        held: 'held' in phase ? phase.held : null,
+        failure: this.failure,
+        request,
       });
     }, 0);
   }
@@ -403,7 +481,10 @@ export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
   usePopGuard(() => state.mayPop());
-  const covered = state.showAdGate || state.loading;
+  const { phase } = state;
+  const gate = phase.kind === 'gated' ? phase : null;
+  const gateShown = gate !== null;
+  const covered = gateShown || state.loading;
   const swipe = useSwipe(
     () => state.showVersion(state.versionIndex + 1),
     () => state.showVersion(state.versionIndex - 1),
@@ -411,14 +492,14 @@ export function ResultPage(props: ResultPageProps) {
   const gateRef = useRef<HTMLDivElement>(null);
   // The gate takes the focus while it stands, and gives it back to where it was when it goes.
   useEffect(() => {
-    if (!state.showAdGate) return;
+    if (!gateShown) return;
     const before = document.activeElement;
     gateRef.current?.querySelector('button')?.focus({ preventScroll: true });
     return () => {
       if (before instanceof HTMLElement && before.isConnected)
         before.focus({ preventScroll: true });
     };
-  }, [state.showAdGate]);
+  }, [gateShown]);
   return (
     <div className={styles.page}>
       <div className={styles.content} inert={covered}>
@@ -437,7 +518,7 @@ export function ResultPage(props: ResultPageProps) {
             className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
             data-blur={state.blurred ? '3' : undefined}
           >
-            {state.result === '' && state.failure !== '' ? (
+            {state.failure !== '' ? (
               <FailureNotice reason={state.failure} />
             ) : (
               <>
@@ -470,14 +551,13 @@ export function ResultPage(props: ResultPageProps) {
         </div>
         <div className={styles.bottomBand} />
       </div>
-      {state.showAdGate && (
+      {gate && (
         <div
           ref={gateRef}
           className={styles.gate}
           role="dialog"
           aria-modal="true"
           aria-labelledby="result-gate-title"
-          inert={state.loading}
           onClick={(event) => event.stopPropagation()}
         >
           <div className={styles.gateBox}>
@@ -490,7 +570,7 @@ export function ResultPage(props: ResultPageProps) {
                 className={styles.gateLeft}
                 onClick={() => state.leftGateButton()}
               >
-                {state.firstPass ? '返回' : '取消'}
+                {gate.firstPass ? '返回' : '取消'}
               </button>
               <button type="button" className={styles.gateWatch} onClick={() => state.watch()}>
                 观看
