@@ -34,6 +34,13 @@ function cache() {
   return { covers, shown };
 }
 
+/** An earlier run showed the cover at `url` from the network and kept it. */
+async function keptByAnEarlierRun(url: string): Promise<void> {
+  const first = cache().covers;
+  await first.resolve(url);
+  await first.keepShown(url);
+}
+
 async function keptFiles(): Promise<string[]> {
   const tmp = (await filesSeam.get().temporaryDirectory()).path;
   return readdir(join(tmp, COVER_FOLDER)).catch(() => []);
@@ -65,9 +72,7 @@ describe('CoverCache', () => {
   it('a later run reads the kept cover first, as an SVG image, without the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;
-    const first = cache().covers;
-    await first.resolve(url);
-    await first.keepShown(url);
+    await keptByAnEarlierRun(url);
     const later = cache();
     expect(await later.covers.resolve(url)).toBe('shown:0');
     expect(await later.covers.resolve(url)).toBe('shown:0');
@@ -103,9 +108,7 @@ describe('CoverCache', () => {
   it('warms the look-ups of covers ahead, so their images have the kept copy at once', async () => {
     const s = await serve();
     const url = `${s.url}/covers/kept.svg`;
-    const first = cache().covers;
-    await first.resolve(url);
-    await first.keepShown(url);
+    await keptByAnEarlierRun(url);
 
     const later = cache();
     later.covers.warm([url, undefined]);
@@ -149,9 +152,7 @@ describe('CoverCache', () => {
   it('kept covers count in the cache size, and after clearing they are downloaded again', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;
-    const first = cache().covers;
-    await first.resolve(url);
-    await first.keepShown(url);
+    await keptByAnEarlierRun(url);
     expect(await System.getInstance().loadApplicationCache()).toBe(new Blob([SVG]).size);
     await System.getInstance().clearApplicationCache();
     expect(await keptFiles()).toEqual([]);
