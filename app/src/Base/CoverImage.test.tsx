@@ -18,6 +18,8 @@ describe('CoverImage and the cover cache', () => {
   ])('a cover %s', async (_name, address, kept) => {
     const url = 'http://127.0.0.1:9/a.svg';
     const covers = CoverCache.getInstance();
+    // Not known at once: the cache looks it up.
+    vi.spyOn(covers, 'firstAddress').mockReturnValue(undefined);
     vi.spyOn(covers, 'resolve').mockResolvedValue(address);
     const keepShown = vi.spyOn(covers, 'keepShown').mockResolvedValue();
     const { container } = render(<CoverImage src={url} eager />);

@@ -24,9 +24,10 @@ export function CoverImage(props: CoverProps) {
 
 function Cover({ src, className, eager = false }: CoverProps) {
   const [status, setStatus] = useState<Status>(src ? 'loading' : 'failed');
-  // The copy kept in the cache comes first; the image gets its address once that is known. A
-  // cover shown from the network is kept for later starts once it has loaded.
-  const shown = useCoverSource(src);
+  // The copy kept in the cache comes first, once the cache knows it; before that, and for a cover
+  // not kept, its own address. A cover shown from the network is kept for later starts once it
+  // has loaded.
+  const { address: shown, keptInstead } = useCoverSource(src);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
       {src && status !== 'failed' && (
@@ -42,7 +43,12 @@ function Cover({ src, className, eager = false }: CoverProps) {
             setStatus('loaded');
             if (src && shown === src) keepCoverWhenIdle(src);
           }}
-          onError={() => setStatus('failed')}
+          onError={() => {
+            // Its own address failed (no network): the kept copy, if there is one.
+            if (src && shown === src) {
+              void keptInstead().then((kept) => kept || setStatus('failed'));
+            } else setStatus('failed');
+          }}
         />
       )}
     </div>

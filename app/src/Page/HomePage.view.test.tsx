@@ -177,7 +177,7 @@ describe('HomePage, templates that could not be loaded', () => {
 });
 
 describe('CoverImage', () => {
-  it('shows the placeholder until the picture has loaded, and for good when it fails', () => {
+  it('shows the placeholder until the picture has loaded, and for good when it fails', async () => {
     const { container, rerender } = render(<CoverImage src="http://127.0.0.1:9/a.svg" />);
     const box = () => container.firstElementChild as HTMLElement;
     expect(box().dataset.status).toBe('loading');
@@ -186,7 +186,8 @@ describe('CoverImage', () => {
     rerender(<CoverImage src="http://127.0.0.1:9/b.svg" />);
     expect(box().dataset.status).toBe('loading');
     fireEvent.error(container.querySelector('img')!);
-    expect(box().dataset.status).toBe('failed');
+    // Without a kept copy to fall back on.
+    await waitFor(() => expect(box().dataset.status).toBe('failed'));
     expect(container.querySelector('img')).toBeNull();
     rerender(<CoverImage src={undefined} />);
     expect([box().dataset.status, container.querySelector('img')]).toEqual(['failed', null]);

@@ -117,6 +117,25 @@ describe('CoverCache', () => {
     expect(s.requests).toHaveLength(1);
   });
 
+  it('shows a cover from its own address before the listing when online, and keeps it unless listed', async () => {
+    const s = await serve();
+    const keptUrl = `${s.url}/covers/kept.svg`;
+    const newUrl = `${s.url}/covers/new.svg`;
+    await keptByAnEarlierRun(keptUrl);
+
+    const later = cache();
+    expect(later.covers.firstAddress(keptUrl, true)).toBe(keptUrl);
+    expect(later.covers.firstAddress(newUrl, true)).toBe(newUrl);
+    // Offline, nothing is shown before the kept copy is looked up.
+    expect(cache().covers.firstAddress(newUrl, false)).toBeUndefined();
+    await later.covers.keepShown(keptUrl);
+    await later.covers.keepShown(newUrl);
+    await later.covers.keepShown(newUrl);
+    expect(s.requests).toHaveLength(2);
+    expect(later.shown).toEqual([]);
+    expect(await keptFiles()).toEqual([coverFileName(keptUrl), coverFileName(newUrl)].sort());
+  });
+
   it('keeps only a cover it showed from the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { onReset } from '../Base/singletons';
 import { debugLog } from '../platform/log';
 import { filesSeam, type FileEntry } from '../platform/files';
+import { networkSeam } from '../platform/network';
 
 /** The folder of the temporary directory that holds the downloaded covers. */
 export const COVER_FOLDER = 'covers';
@@ -28,6 +29,8 @@ export class CoverCache {
   private readonly pending = new Map<string, Promise<string>>();
   /** Covers shown from the network in this run and not kept yet. */
   private readonly toKeep = new Set<string>();
+  /** Covers shown from the network before the listing was read: kept unless it lists them. */
+  private readonly shownBeforeListing = new Set<string>();
   /** The names of the covers kept when the run began, read once; null when they could not be. */
   private kept: Promise<ReadonlySet<string> | null> | undefined;
   /** The same, once read. */
@@ -69,6 +72,18 @@ export class CoverCache {
     return this.notKept(url);
   }
 
+  /**
+   * The address for an image's first frame: what `peek` knows; or, while the kept covers are
+   * still being listed and the device is online, the cover's own address, which the browser's
+   * cache or the network answer at once (the kept copy is there for starts without a network).
+   */
+  firstAddress(url: string, online: boolean): string | undefined {
+    const known = this.peek(url);
+    if (known !== undefined || this.keptNow !== undefined || !online) return known;
+    this.shownBeforeListing.add(url);
+    return url;
+  }
+
   /** The address to show for the cover at `url`: the kept copy, or else `url` itself. Never fails. */
   resolve(url: string): Promise<string> {
     const known = this.addresses.get(url);
@@ -95,8 +110,13 @@ export class CoverCache {
    * Completes when it is kept or could not be; never fails.
    */
   async keepShown(url: string): Promise<void> {
-    if (!this.toKeep.delete(url)) return;
+    const beforeListing = this.shownBeforeListing.delete(url);
+    if (!this.toKeep.delete(url) && !beforeListing) return;
     try {
+      if (beforeListing) {
+        await this.prepare();
+        if (this.keptNow?.has(coverFileName(url))) return;
+      }
       const reply = await this.download(url);
       if (!reply.ok) return;
       const image = await reply.blob();
@@ -146,16 +166,25 @@ async function coverEntry(url: string): Promise<FileEntry> {
 }
 
 /**
- * The address to show for a cover (see `CoverCache.resolve`); undefined while it is looked up,
- * and for no cover at all.
+ * The address to show for a cover (see `CoverCache.firstAddress` and `resolve`); undefined while
+ * it is looked up, and for no cover at all. `keptInstead` is for an image whose own address did
+ * not load: it switches to the kept copy if there is one and tells whether it did.
  */
-export function useCoverSource(url: string | undefined): string | undefined {
+export function useCoverSource(url: string | undefined): {
+  address: string | undefined;
+  keptInstead: () => Promise<boolean>;
+} {
   const [found, setFound] = useState(() => ({
     url,
-    address: url === undefined ? undefined : CoverCache.getInstance().peek(url),
+    address:
+      url === undefined
+        ? undefined
+        : CoverCache.getInstance().firstAddress(url, networkSeam.get().isOnline()),
   }));
+  // Shown from its own address at once: nothing is looked up unless that fails.
+  const shownAtOnce = found.url === url && found.address !== undefined && found.address === url;
   useEffect(() => {
-    if (url === undefined) return;
+    if (url === undefined || shownAtOnce) return;
     let live = true;
     void CoverCache.getInstance()
       .resolve(url)
@@ -165,8 +194,15 @@ export function useCoverSource(url: string | undefined): string | undefined {
     return () => {
       live = false;
     };
-  }, [url]);
-  return found.url === url ? found.address : undefined;
+  }, [url, shownAtOnce]);
+  const keptInstead = async () => {
+    if (url === undefined) return false;
+    const address = await CoverCache.getInstance().resolve(url);
+    if (address === url) return false;
+    setFound({ url, address });
+    return true;
+  };
+  return { address: found.url === url ? found.address : undefined, keptInstead };
 }
 
 /** Keeps a cover shown from the network (see `CoverCache.keepShown`) once the page is idle. */
