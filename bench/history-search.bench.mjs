@@ -3,13 +3,13 @@
 // results of 15,000 characters until the first highlighted card is drawn, beside the bare query
 // it stands on (run on the same connection, in the same worker); the main thread's long tasks
 // meanwhile; and the cost of one insert with the full-text index beside one without it.
-// Usage: node bench/history-search.bench.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Usage: node bench/history-search.bench.mjs   (CHROMIUM_PATH overrides the Chromium on PATH)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAndServe } from './perf/bench-page.mjs';
-import { chromium } from 'playwright-core';
+import { launchPhone } from '../scripts/phone.mjs';
 import { median, ms, spread, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,31 +21,14 @@ const INSERT_RUNS = 3;
 const QUERIES = ['星空露营', '星空'];
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessavo-history-search-bench-'));
-const profile = mkdtempSync(join(tmpdir(), 'tessavo-history-search-profile-'));
 
 let server;
-let context;
+/** @type {Awaited<ReturnType<typeof launchPhone>> | undefined} */
+let phone;
 try {
   server = await buildAndServe(join(here, 'history-search'), outDir, { sqlite: true });
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error('page error:', error.message));
+  phone = await launchPhone();
+  const page = phone.page;
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(() => window.searchBench.open());
@@ -129,8 +112,7 @@ try {
     note: `median of ${INSERTS} inserts per run, ${INSERT_RUNS} runs (range)`,
   });
 } finally {
-  await context?.close();
+  await phone?.close();
   server?.close();
   rmSync(outDir, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
 }
