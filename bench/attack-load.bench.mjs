@@ -24,12 +24,13 @@ import {
   start,
   startSmsGateway,
   stopAll,
+  PRODUCT_ID,
+  catalogueBody,
 } from './server/harness.mjs';
 
 const seconds = numberOption('seconds', 3, 1, 10);
 const connections = numberOption('connections', 100, 1, 200);
 const runs = numberOption('runs', 3, 3, 9);
-const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 const THROTTLED = 429;
 
 // ---- The stand-in SMS gateway: keeps the last code sent to each number ----
@@ -146,9 +147,7 @@ const CASES = {
     ];
   },
   catalogue: () => {
-    const bodies = ['生活娱乐', '文案生成', '办公助手', '教育学习'].map((type) =>
-      multipart({ pagination: 'true', limit: '110', page: '1', apptype: 'brindleworkapp', type }),
-    );
+    const bodies = ['生活娱乐', '文案生成', '办公助手', '教育学习'].map(catalogueBody);
     let next = 0;
     return [
       {

@@ -13,6 +13,8 @@ import {
   start,
   startSmsGateway,
   stopAll,
+  PRODUCT_ID,
+  catalogueBody,
 } from './server/harness.mjs';
 
 register();
@@ -22,7 +24,6 @@ const { haveLocalServices, startLocalServices, createDatabase } =
 const seconds = numberOption('seconds', 3, 1, 10);
 const connections = numberOption('connections', 20, 2, 64);
 const runs = numberOption('runs', 3, 3, 9);
-const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
 
 if (!haveLocalServices()) {
   console.log('PostgreSQL or redis-server is not installed: the cluster load run is skipped');
@@ -72,13 +73,7 @@ const CASES = {
       method: 'POST',
       path: '/api/v1/app/list',
       headers: { 'content-type': MULTIPART },
-      body: multipart({
-        pagination: 'true',
-        limit: '110',
-        page: '1',
-        apptype: 'brindleworkapp',
-        type: '办公助手',
-      }),
+      body: catalogueBody('办公助手'),
     },
   ],
   chat: [

@@ -13,6 +13,7 @@ import {
   numberOption,
   start,
   stopAll,
+  catalogueBody,
 } from './server/harness.mjs';
 
 const duration = numberOption('duration', 3, 1, 10);
@@ -21,13 +22,7 @@ const connections = numberOption('connections', 10, 1, 64);
 const REQUESTS = {
   catalogue: {
     path: '/api/v1/app/list',
-    body: multipart({
-      pagination: 'true',
-      limit: '110',
-      page: '1',
-      apptype: 'brindleworkapp',
-      type: '办公助手',
-    }),
+    body: catalogueBody('办公助手'),
   },
   chat: {
     path: '/api/v1/ai/chat',

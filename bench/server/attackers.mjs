@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { MULTIPART, multipart } from './harness.mjs';
+import { MULTIPART, catalogueBody, multipart } from './harness.mjs';
 
 /** The resident memory of a process in MB (Linux), or NaN where /proc is not there. */
 export function rssMb(pid) {
@@ -123,9 +123,7 @@ export function chatFlood(port, addresses, perAddress) {
  * replies by status.
  */
 export async function normalUsers(port, addresses, perSecond, seconds) {
-  const bodies = ['生活娱乐', '文案生成', '办公助手', '教育学习'].map((type) =>
-    multipart({ pagination: 'true', limit: '110', page: '1', apptype: 'brindleworkapp', type }),
-  );
+  const bodies = ['生活娱乐', '文案生成', '办公助手', '教育学习'].map(catalogueBody);
   const latencies = [];
   const statuses = new Map();
   const until = Date.now() + seconds * 1000;

@@ -24,6 +24,20 @@ export function multipart(fields) {
 
 const children = [];
 
+/** The product id the load runs' app sends, and the services are started with. */
+export const PRODUCT_ID = '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83';
+
+/** The app's catalogue request for the category `type`, in its wire form. */
+export function catalogueBody(type) {
+  return multipart({
+    pagination: 'true',
+    limit: '110',
+    page: '1',
+    apptype: 'brindleworkapp',
+    type,
+  });
+}
+
 /** Starts a helper script of this folder; resolves with what its ready line carries. */
 export function start(script, extraArgs = []) {
   const child = spawn(process.execPath, [path.join(here, script), ...extraArgs], {
