@@ -36,6 +36,18 @@ export async function noToast(page) {
  */
 export async function signInIfAsked(page, app, phone, template) {
   if (!(await page.getByRole('heading', { name: '登录' }).isVisible())) return;
+  const sheet = await fillLoginSheet(page, app, phone);
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('heading', { name: template }).waitFor();
+  await page.getByRole('button', { name: '开始生成' }).click();
+}
+
+/**
+ * On the login screen: agrees, opens the sign-in sheet and fills in `phone` and the code the
+ * service sent to it (read from the dev outbox); returns the sheet, not yet confirmed.
+ */
+async function fillLoginSheet(page, app, phone) {
   await page.getByRole('checkbox', { name: '我已同意' }).click();
   await page.getByRole('button', { name: '手机号登录' }).click();
   const sheet = page.getByRole('dialog', { name: '手机号登录' });
@@ -46,10 +58,7 @@ export async function signInIfAsked(page, app, phone, template) {
   await sheet
     .getByPlaceholder('请输入验证码')
     .fill(await codeFromOutbox(app.serviceUrl, phone, asked));
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await sheet.waitFor({ state: 'detached' });
-  await page.getByRole('heading', { name: template }).waitFor();
-  await page.getByRole('button', { name: '开始生成' }).click();
+  return sheet;
 }
 
 /** The back arrow of the screen on top; then the screen below (home for null) is in view. */
@@ -139,15 +148,7 @@ export async function walkScreens(page, app, phone, visit, { review = false } = 
   await page.getByRole('heading', { name: '登录' }).waitFor();
   await visit('login');
 
-  await page.getByRole('checkbox', { name: '我已同意' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  const sheet = page.getByRole('dialog', { name: '手机号登录' });
-  await sheet.getByPlaceholder('请输入手机号').fill(phone);
-  const asked = Date.now() - 1_000;
-  await sheet.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await sheet.getByRole('button', { name: /^获取验证码\(\d+s\)$/ }).waitFor();
-  const code = await codeFromOutbox(app.serviceUrl, phone, asked);
-  await sheet.getByPlaceholder('请输入验证码').fill(code);
+  const sheet = await fillLoginSheet(page, app, phone);
   await visit('login-sheet');
   await sheet.getByRole('button', { name: '确定' }).click();
   await sheet.waitFor({ state: 'detached' });
