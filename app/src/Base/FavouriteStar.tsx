@@ -1,6 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Star } from 'lucide-react';
 import type { App } from '../Model/App';
+import { useObservable } from './Observable';
 import { FavouritesStore } from '../Store/FavouritesStore';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
@@ -10,7 +11,7 @@ import styles from './FavouriteStar.module.css';
 export function useFavourites(): readonly string[] {
   const store = FavouritesStore.getInstance();
   useEffect(() => void store.load(), [store]);
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return useObservable(store);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useObservable } from '../Base/Observable';
 import { Clock, Star } from 'lucide-react';
 import { useFavourites } from '../Base/FavouriteStar';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -14,8 +15,7 @@ import styles from './HomeShortcuts.module.css';
  */
 export function HomeShortcuts({ known }: { known: ReadonlyMap<string, App> }) {
   const favourites = useFavourites();
-  const recentsStore = RecentsStore.getInstance();
-  const recents = useSyncExternalStore(recentsStore.subscribe, recentsStore.getSnapshot);
+  const recents = useObservable(RecentsStore.getInstance());
   const resolve = (functions: readonly string[]) =>
     functions.flatMap((fn) => {
       const app = known.get(fn);

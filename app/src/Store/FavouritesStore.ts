@@ -1,3 +1,4 @@
+import { Observable } from '../Base/Observable';
 import { onReset } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
 import { debugLog } from '../platform/log';
@@ -10,13 +11,19 @@ onReset(() => (instance = undefined));
 
 /**
  * The templates the user starred, by `function`, most recently starred first, kept in the
- * preferences. Views read `functions` through `subscribe`/`getSnapshot`; it is empty until the
- * stored list has been read (`load`).
+ * preferences. Views read `functions` through `useObservable`; it is empty until the stored
+ * list has been read (`load`).
  */
-export class FavouritesStore {
-  functions: readonly string[] = [];
+export class FavouritesStore extends Observable<readonly string[]> {
   private loading: Promise<void> | undefined;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super([]);
+  }
+
+  get functions(): readonly string[] {
+    return this.getSnapshot();
+  }
 
   static getInstance(): FavouritesStore {
     return (instance ??= new FavouritesStore());
@@ -30,7 +37,7 @@ export class FavouritesStore {
       .then((text) => {
         const stored = parseFavourites(text);
         // A star toggled while the list was being read is kept in front of what was stored.
-        this.set([...this.functions, ...stored.filter((fn) => !this.functions.includes(fn))]);
+        this.publish([...this.functions, ...stored.filter((fn) => !this.functions.includes(fn))]);
       })
       .catch((error: unknown) => debugLog('reading the favourites failed:', error)));
   }
@@ -45,20 +52,8 @@ export class FavouritesStore {
     const next = this.functions.includes(fn)
       ? this.functions.filter((f) => f !== fn)
       : [fn, ...this.functions];
-    this.set(next);
+    this.publish(next);
     await preferencesSeam.get().setString(FAVOURITES_KEY, JSON.stringify(next));
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.functions;
-
-  private set(functions: readonly string[]): void {
-    this.functions = functions;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Observable } from '../Base/Observable';
 import { onReset } from '../Base/singletons';
 import { preferencesSeam } from '../platform/preferences';
 import { debugLog } from '../platform/log';
@@ -17,10 +18,16 @@ onReset(() => (instance = undefined));
  * every tab), so the launch shows the list last read, kept in the preferences; `refresh` reads the
  * history again once this run has opened it (after a template's screens close).
  */
-export class RecentsStore {
-  functions: readonly string[] = [];
+export class RecentsStore extends Observable<readonly string[]> {
   private loading: Promise<void> | undefined;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super([]);
+  }
+
+  get functions(): readonly string[] {
+    return this.getSnapshot();
+  }
 
   static getInstance(): RecentsStore {
     return (instance ??= new RecentsStore());
@@ -52,17 +59,9 @@ export class RecentsStore {
     }
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.functions;
-
+  /** Publishes `functions` unless it is the list already shown. */
   private set(functions: readonly string[]): void {
-    if (sameList(functions, this.functions)) return;
-    this.functions = functions;
-    for (const listener of [...this.listeners]) listener();
+    if (!sameList(functions, this.functions)) this.publish(functions);
   }
 }
 
