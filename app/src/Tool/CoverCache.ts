@@ -182,7 +182,7 @@ export function useCoverSource(url: string | undefined): {
         : CoverCache.getInstance().firstAddress(url, networkSeam.get().isOnline()),
   }));
   // Shown from its own address at once: nothing is looked up unless that fails.
-  const shownAtOnce = found.url === url && found.address !== undefined && found.address === url;
+  const shownAtOnce = url !== undefined && found.url === url && found.address === url;
   useEffect(() => {
     if (url === undefined || shownAtOnce) return;
     let live = true;
