@@ -121,7 +121,12 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   await page.getByRole('button', { name: '删除' }).click();
   await expect(page.getByRole('heading', { name: '历史详情' })).toHaveCount(0);
   await expect(cards(page)).toHaveCount(2);
-  expect(await cards(page).allInnerTexts()).not.toContainEqual(expect.stringContaining(oldestTime));
+  // Times are not zero-padded ("9:5:3"), so one can be the start of another: compare whole times.
+  const times = await cards(page).evaluateAll((found) =>
+    found.map((card) => card.querySelector('span')?.textContent?.trim()),
+  );
+  expect(times).not.toContain(oldestTime);
+  expect(times).toHaveLength(2);
 
   // A long press starts selecting with that card; a tap adds the other; "删除" removes both.
   const box = (await cards(page).nth(1).boundingBox())!;
