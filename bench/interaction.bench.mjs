@@ -127,7 +127,10 @@ async function skipSplash(page) {
   const skip = page
     .getByRole('dialog', { name: '开屏广告' })
     .getByRole('button', { name: /^跳过/ });
-  await skip.or(page.getByTestId('home')).first().waitFor();
+  await skip
+    .or(page.getByTestId('home').filter({ visible: true }))
+    .first()
+    .waitFor();
   if (await skip.isVisible()) await skip.click();
   await page.getByRole('dialog', { name: '开屏广告' }).waitFor({ state: 'detached' });
   await page

@@ -1,10 +1,10 @@
-/* global window, document, MutationObserver -- the functions given to the page run in the page */
+/* global window, document, MutationObserver, requestAnimationFrame -- the functions given to the page run in the page */
 // Lighthouse (mobile: slow 4G, CPU 4×), both with its default simulated throttling and with the
 // throttling applied by the browser while the page loads (devtools), on the production app with
 // the real services: the home screen after consent, and beside it the bare limit, a blank page of
 // the same server, in the same run. Consent is given before the page starts; the splash ad that
-// a start with consent shows is skipped the moment it appears, as a user tapping "跳过" would
-// (a scripted tap, which does not end the largest-paint measurement as a real tap would).
+// a start with consent shows is skipped once it has been drawn, as a user tapping "跳过" at once
+// would (a scripted tap, which does not end the largest-paint measurement as a real tap would).
 //
 //   node bench/lighthouse.bench.mjs [--runs 3] [--json report.json]
 import { writeFileSync } from 'node:fs';
@@ -34,7 +34,7 @@ const config = (throttlingMethod) => ({
 });
 const METHODS = ['simulate', 'devtools'];
 
-/** Consent given, and the splash ad skipped as soon as its "跳过" shows. */
+/** Consent given, and the splash ad skipped after the frame that first draws its "跳过". */
 function afterConsent() {
   window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
   const skip = () => {
@@ -43,7 +43,8 @@ function afterConsent() {
       b.textContent?.startsWith('跳过'),
     );
     if (!button) return false;
-    button.click();
+    // A task queued from the frame's animation callbacks runs once that frame has been painted.
+    requestAnimationFrame(() => setTimeout(() => button.click(), 0));
     return true;
   };
   new MutationObserver((_, observer) => {

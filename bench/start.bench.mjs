@@ -1,8 +1,9 @@
-/* global window, document, MutationObserver -- these run in the page */
+/* global window, document, MutationObserver, requestAnimationFrame, HTMLElement -- these run in the page */
 // A cold start on a phone's slow 4G (Lighthouse's profile: 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up, applied by the browser) with its CPU slowed 4×: from the navigation until the
 // home screen shows its first template card, on a fresh profile with consent given, the splash
-// ad skipped the moment it shows (as a user tapping "跳过"). The limit: a bare React page of the
+// ad skipped as soon as it has been drawn once (a user can tap "跳过" only once it is on the
+// screen: the tap comes after the frame that shows it). The limit: a bare React page of the
 // same server drawing its one element, in the same run. The CPU slowdown applies to the page's
 // main thread; the start path runs no worker. The page reports through a binding when the card
 // shows: nothing of the harness is evaluated in it during the start (Playwright's injected
@@ -24,9 +25,9 @@ const SLOW_4G = {
 const FIRST_CARD = '朋友圈文案';
 
 /**
- * Notes in `window.__shownAt` when what is waited for first appears, and skips the splash ad; on
- * the way, in `window.__steps`, when the splash ad and home first showed, and the long animation
- * frames (over 50 ms) until then.
+ * Notes in `window.__shownAt` when what is waited for first appears, and skips the splash ad once
+ * it has been drawn; on the way, in `window.__steps`, when the splash ad and home first showed,
+ * and the long animation frames (over 50 ms) until then.
  */
 function watchStart(cardTitle) {
   window.localStorage.setItem('CapacitorStorage.agreeInit', 'true');
@@ -40,13 +41,19 @@ function watchStart(cardTitle) {
     const skip = [...document.querySelectorAll('[aria-label="开屏广告"] button')].find((b) =>
       b.textContent?.startsWith('跳过'),
     );
-    if (skip) window.__steps.splash ??= performance.now();
-    /** @type {HTMLElement | undefined} */ (skip)?.click();
-    if (document.querySelector('[data-testid="home"]')) window.__steps.home ??= performance.now();
+    if (skip instanceof HTMLElement && window.__steps.splash === undefined) {
+      window.__steps.splash = performance.now();
+      // The frame that draws the splash runs its animation callbacks, then paints; a task queued
+      // from them runs after that paint.
+      requestAnimationFrame(() => setTimeout(() => skip.click(), 0));
+    }
+    // Home is drawn hidden while the splash stands: it counts once it is shown.
+    const home = document.querySelector('[data-testid="home"]');
+    if (home?.checkVisibility()) window.__steps.home ??= performance.now();
     const shown =
       document.querySelector('main') ??
-      [...document.querySelectorAll('[data-testid="home"] button')].find((b) =>
-        b.textContent?.startsWith(cardTitle),
+      [...document.querySelectorAll('[data-testid="home"] button')].find(
+        (b) => b.textContent?.startsWith(cardTitle) && b.checkVisibility(),
       );
     if (shown && window.__shownAt === undefined) {
       window.__shownAt = performance.now();
@@ -54,7 +61,13 @@ function watchStart(cardTitle) {
       setTimeout(() => window.__benchShown(''), 0);
     }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // A hidden part is shown by a change of its style attribute.
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style'],
+  });
 }
 
 /** Where one start's time went, read once the cards show. */
@@ -137,7 +150,7 @@ try {
       ['entry chunk loaded', step('entryLoaded')],
       ['catalogue request sent', step('catalogueSent')],
       ['catalogue reply in', step('catalogueReplied')],
-      ['splash ad shown (and skipped)', step('splash')],
+      ['splash ad shown (skipped after its first frame)', step('splash')],
       ['home shown', step('home')],
       ['first template card', step('shownAt')],
       [

@@ -11,7 +11,10 @@ async function home(page) {
   const skip = page
     .getByRole('dialog', { name: '开屏广告' })
     .getByRole('button', { name: /^跳过/ });
-  await skip.or(page.getByTestId('home')).first().waitFor();
+  await skip
+    .or(page.getByTestId('home').filter({ visible: true }))
+    .first()
+    .waitFor();
   if (await skip.isVisible()) await skip.click().catch(() => undefined);
   await page.getByRole('dialog', { name: '开屏广告' }).waitFor({ state: 'detached' });
   await page.getByRole('group', { name: '朋友圈文案' }).first().waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Activity, startTransition, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { usePopGuard } from './Base/Navigator';
 import { ScreenState, useScreenState } from './Base/ScreenState';
 import { openScreen } from './Base/navigation';
@@ -139,14 +139,57 @@ export class _MyHomePageState extends ScreenState {
   }
 }
 
-/** The launch screen at the bottom of the navigator for the whole run. */
+/**
+ * The launch screen at the bottom of the navigator for the whole run. Once the first tab's
+ * templates are in, the home screen is drawn hidden below it, in moments the browser has nothing
+ * else to do, while the consent dialog or the splash ad stands; when home is to be shown it is
+ * only revealed. Both the drawing and the reveal give way to input and painting, so neither holds
+ * up the splash ad's frames.
+ */
 export function MyHomePage() {
   const state = useScreenState(() => new _MyHomePageState());
   usePopGuard(() => state.onWillPop());
-  if (state.showHome) return <Home />;
+  const templatesIn = useFirstTemplatesIn();
+  const homeShown = useTurnedOnInTransition(state.showHome);
   return (
-    <div className={styles.launch}>{!state.consentHidden && <ConsentDialog state={state} />}</div>
+    <>
+      {(templatesIn || homeShown) && (
+        <Activity mode={homeShown ? 'visible' : 'hidden'}>
+          <Home />
+        </Activity>
+      )}
+      {!homeShown && (
+        <div className={styles.launch}>
+          {!state.consentHidden && <ConsentDialog state={state} />}
+        </div>
+      )}
+    </>
   );
+}
+
+/**
+ * Whether the first tab's templates have arrived (or failed to): home drawn before that would
+ * show an empty grid, then draw its cards a second time.
+ */
+function useFirstTemplatesIn(): boolean {
+  const [arrived, setArrived] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void CatalogueStore.getInstance()
+      .arriving(CATEGORIES[0])
+      .then(() => current && setArrived(true));
+    return () => void (current = false);
+  }, []);
+  return arrived;
+}
+
+/** `on`, but turned on in a transition: what it reveals is drawn without blocking the page. */
+function useTurnedOnInTransition(on: boolean): boolean {
+  const [shown, setShown] = useState(on);
+  useEffect(() => {
+    if (on) startTransition(() => setShown(true));
+  }, [on]);
+  return shown;
 }
 
 /** The home screen at the height the window had when it appeared, so the keyboard never shrinks it. */

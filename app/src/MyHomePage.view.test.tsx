@@ -9,6 +9,7 @@ import { NavigatorState } from './Base/NavigatorState';
 import { PrivacyPage } from './Base/lazyPages';
 import { System } from './Tool/System';
 import { chromeSeam, type fakeChrome } from './platform/chrome';
+import { adChannelSeam, type fakeAdChannel } from './ad_plugin/channel';
 
 afterEach(cleanup);
 
@@ -80,6 +81,21 @@ describe('MyHomePage', () => {
     await System.getInstance().setAgreeInit();
     await start();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByTestId('home')).toBeNull();
+    // Home may be drawn already, but hidden below the launch screen.
+    const home = screen.queryByTestId('home');
+    if (home) expect(home.style.display).toBe('none');
+  });
+
+  it('draws home hidden while the splash ad stands and reveals that same home when it ends', async () => {
+    await System.getInstance().setAgreeInit();
+    await start();
+    const drawn = await screen.findByTestId('home');
+    expect(drawn.style.display).toBe('none');
+    expect(document.querySelector('[class*="launch"]')).not.toBeNull();
+    const channel = adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+    await act(async () => channel.emit({ adType: 'splash', eventType: 'onAdClosed' }));
+    expect(screen.getByTestId('home')).toBe(drawn);
+    expect(drawn.style.display).toBe('');
+    expect(document.querySelector('[class*="launch"]')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ describe('main', () => {
   it('starts the root, locks portrait and sets the system bar colours', async () => {
     const container = document.createElement('div');
     document.body.append(container);
-    await act(async () => main(container));
+    const root = await act(async () => main(container));
     const chrome = chromeSeam.get() as ReturnType<typeof fakeChrome>;
     expect(chrome.orientations).toEqual(['portraitUp', 'portraitDown']);
     expect(chrome.overlayStyles).toEqual([
@@ -17,5 +17,6 @@ describe('main', () => {
     ]);
     expect(document.title).toBe('Tessavo');
     expect(MyApp.navKey.currentState?.activeRoutes()).toHaveLength(1);
+    act(() => root.unmount());
   });
 });

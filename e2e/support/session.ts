@@ -26,6 +26,9 @@ export async function presetConsent(page: Page): Promise<void> {
   });
 }
 
+/** The home screen once shown: it is drawn hidden while the launch screen still stands. */
+export const shownHome = (page: Page) => page.getByTestId('home').filter({ visible: true });
+
 /**
  * Waits for the splash stand-in and taps "跳过", then waits until it has gone. A splash ad that
  * has already closed by itself (it stands 5 s) is fine too.
@@ -33,7 +36,7 @@ export async function presetConsent(page: Page): Promise<void> {
 export async function skipSplash(page: Page): Promise<void> {
   const splash = page.getByRole('dialog', { name: '开屏广告' });
   const skip = splash.getByRole('button', { name: /^跳过/ });
-  await expect(skip.or(page.getByTestId('home')).first()).toBeVisible();
+  await expect(skip.or(shownHome(page)).first()).toBeVisible();
   if (await skip.isVisible()) {
     await skip.click({ timeout: 2_000 }).catch(async (error: unknown) => {
       // Only a splash ad that closed on its own in the meantime excuses a failed tap.

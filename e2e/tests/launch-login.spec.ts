@@ -85,7 +85,7 @@ test('first start asks for consent; later starts show the splash ad, then home',
     '感谢您使用Tessavo软件，在使用我们软件前请您仔细阅读《用户协议》和《隐私政策》',
   );
   await expect(dialog.getByRole('button', { name: '不同意并退出应用' })).toBeVisible();
-  await expect(home(page)).toHaveCount(0);
+  await expect(home(page)).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('consent-dialog.png') });
 
   await dialog.getByRole('button', { name: '同意并继续' }).click();
@@ -100,7 +100,7 @@ test('first start asks for consent; later starts show the splash ad, then home',
   await expect(splash(page)).toBeVisible();
   await expect(consentDialog(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^跳过 \d$/ })).toBeVisible();
-  await expect(home(page)).toHaveCount(0);
+  await expect(home(page)).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('splash.png') });
   // Left alone, the splash ad counts down and closes by itself.
   await expect(home(page)).toBeVisible({ timeout: 8_000 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { keepCoverWhenIdle, useCoverSource } from '../Tool/CoverCache';
 import styles from './CoverImage.module.css';
 
@@ -28,10 +28,31 @@ function Cover({ src, className, eager = false }: CoverProps) {
   // not kept, its own address. A cover shown from the network is kept for later starts once it
   // has loaded.
   const { address: shown, keptInstead } = useCoverSource(src);
+  const image = useRef<HTMLImageElement>(null);
+  const loaded = () => {
+    setStatus('loaded');
+    if (src && shown === src) keepCoverWhenIdle(src);
+  };
+  const failed = () => {
+    // Its own address failed (no network): the kept copy, if there is one.
+    if (src && shown === src) {
+      void keptInstead().then((kept) => kept || setStatus('failed'));
+    } else setStatus('failed');
+  };
+  // A cover drawn while its screen was still hidden (home below the launch screen) may have
+  // loaded, or failed, before it was shown, and that event went nowhere. A picture that is
+  // complete when the cover is shown has settled: decoding it tells which way.
+  useLayoutEffect(() => {
+    const node = image.current;
+    if (!node?.complete || typeof node.decode !== 'function') return;
+    node.decode().then(loaded, failed);
+    // Once, when the cover is shown; the events see to every later change.
+  }, []);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
       {src && status !== 'failed' && (
         <img
+          ref={image}
           className={styles.image}
           src={shown}
           alt=""
@@ -39,16 +60,8 @@ function Cover({ src, className, eager = false }: CoverProps) {
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => {
-            setStatus('loaded');
-            if (src && shown === src) keepCoverWhenIdle(src);
-          }}
-          onError={() => {
-            // Its own address failed (no network): the kept copy, if there is one.
-            if (src && shown === src) {
-              void keptInstead().then((kept) => kept || setStatus('failed'));
-            } else setStatus('failed');
-          }}
+          onLoad={loaded}
+          onError={failed}
         />
       )}
     </div>

@@ -32,6 +32,8 @@ describe('AdStandInView', () => {
     await act(() => sdk.invokeMethod('showSplashAd', { adId: config.adSplashId }));
     const dialog = screen.getByRole('dialog', { name: '开屏广告' });
     expect(dialog.textContent).toContain('广告');
+    // It takes the focus in the frame that draws it.
+    await act(() => vi.advanceTimersByTimeAsync(20));
     expect(document.activeElement).toBe(dialog);
     screen.getByRole('button', { name: '跳过 5' });
     await act(() => vi.advanceTimersByTimeAsync(2000));

@@ -26,8 +26,11 @@ export function AdStandInView({ sdk }: { sdk: WebAdSdk }) {
 function AdLayer({ kind, label, children }: { kind: string; label: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // The ad takes the focus, as a native ad screen would, without marking a control.
-    ref.current?.focus({ preventScroll: true });
+    // The ad takes the focus, as a native ad screen would, without marking a control. Taken in
+    // the frame that draws it: focusing in the effect would lay the page out a first time before
+    // that frame lays it out again.
+    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <div
