@@ -142,6 +142,34 @@ function startPath(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks of launch and home for eager compilation: nearly every function in them runs
+ * before the first card shows, and compiled while the chunk streams in (off the main thread) they
+ * are not compiled one by one, at their first call, on the main thread. The comment must open the
+ * file, so it goes in after every other plugin has written its part.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'tessavo-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const start = new Set([
+          ...shellFiles(bundle).map((f) => f.slice(1)),
+          ...startPathChunks(bundle),
+        ]);
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && start.has(output.fileName)) {
+            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 /** The chunks of `START_PATH_MODULES` with the chunks they import. */
 export function startPathChunks(bundle: Rollup.OutputBundle): string[] {
   const found = new Set<string>();
@@ -171,7 +199,7 @@ function listFiles(dir: string): string[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startPath(), serviceWorker()],
+  plugins: [react(), startPath(), serviceWorker(), compileHints()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
   build: {

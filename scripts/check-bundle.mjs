@@ -14,6 +14,8 @@ const KB = 1024;
 // used; its budget was raised from 350 to 400 KB when template search (its pinyin dictionary is
 // 20 KB), the result actions with the long image and the searchable history came (302 → 361 KB).
 export const BUDGETS = { startup: 150 * KB, all: 400 * KB };
+/** What opens each start-path chunk (app/vite.config.ts, `compileHints`). */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** Every file below `dir`, as paths relative to it. */
 function filesBelow(dir) {
@@ -85,4 +87,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`over budget: ${over.join(', ')}`);
     process.exit(1);
   }
+  // The start path is compiled while it streams in only when the hint opens each of its files.
+  const unhinted = sizes.startupFiles.filter(
+    (file) => !readFileSync(join(dist, file), 'utf8').startsWith(COMPILE_HINT),
+  );
+  if (unhinted.length > 0) {
+    console.error(`start-path chunks without the eager compilation hint: ${unhinted.join(', ')}`);
+    process.exit(1);
+  }
+  console.log(`all ${sizes.startupFiles.length} start-path files open with the compile hint`);
 }
