@@ -47,6 +47,7 @@ function Cover({ src, className, eager = false }: CoverProps) {
     if (!node?.complete || typeof node.decode !== 'function') return;
     node.decode().then(loaded, failed);
     // Once, when the cover is shown; the events see to every later change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div className={className ? `${styles.cover} ${className}` : styles.cover} data-status={status}>
