@@ -23,15 +23,13 @@ function serviceWorker(): Plugin {
       const files = ['/', '/index.html', ...Object.keys(bundle).map((f) => `/${f}`), ...publicFiles]
         .filter((f) => f !== '/sw.js')
         .sort();
-      const startChunks = startPathChunks(bundle).map((f) => `/${f}`);
       // Once each: the cache's addAll refuses a list with a request twice, and the install with it.
       const shell = [
         ...new Set([
           '/',
           '/index.html',
           '/manifest.webmanifest',
-          ...shellFiles(bundle),
-          ...startChunks,
+          ...startFiles(bundle).map((f) => `/${f}`),
         ]),
       ]
         .filter((f) => files.includes(f))
@@ -44,6 +42,11 @@ function serviceWorker(): Plugin {
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
+}
+
+/** What launch and home need: `shellFiles` and `startPathChunks`, once each, without a leading "/". */
+function startFiles(bundle: Rollup.OutputBundle): string[] {
+  return [...new Set([...shellFiles(bundle), ...startPathChunks(bundle)])];
 }
 
 /** The entry chunks with their static imports, and the styles and assets these pull in. */
@@ -60,7 +63,7 @@ export function shellFiles(bundle: Rollup.OutputBundle): string[] {
   for (const output of Object.values(bundle)) {
     if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
   }
-  return [...found].map((f) => `/${f}`);
+  return [...found];
 }
 
 /**
@@ -156,10 +159,7 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const start = new Set([
-          ...shellFiles(bundle).map((f) => f.slice(1)),
-          ...startPathChunks(bundle),
-        ]);
+        const start = new Set(startFiles(bundle));
         for (const output of Object.values(bundle)) {
           if (output.type === 'chunk' && start.has(output.fileName)) {
             output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
