@@ -17,13 +17,7 @@ import { networkSeam } from '../platform/network';
 import { HomeShortcuts } from './HomeShortcuts';
 import { useDrawnInSteps } from '../Base/useDrawnInSteps';
 import { CoverCache } from '../Tool/CoverCache';
-import title from '../images/home/AIhometitle.svg';
-import settingsIcon from '../images/home/home_config.svg';
-import marker from '../images/home/shouyetypeselect.svg';
-import icon0 from '../images/home/shouyetypeicon_wasc.svg';
-import icon1 from '../images/home/shouyetypeicon_shyl.svg';
-import icon2 from '../images/home/shouyetypeicon_shzs.svg';
-import icon3 from '../images/home/shouyetypeicon_jyxx.svg';
+import { HomeTitle, SettingsIcon, TabIcon, TabMarker } from './HomeIcons';
 import styles from './HomePage.module.css';
 import { AllRecordsButton } from '../Base/AllRecordsEntry';
 
@@ -55,7 +49,6 @@ function pagesOutOfView(selected: number, pages: number): number[] {
 
 /** The catalogue's categories in tab order; the text is what the service is asked for. */
 export const CATEGORIES = ['生活娱乐', '文案生成', '办公助手', '教育学习'] as const;
-const TAB_ICONS = [icon0, icon1, icon2, icon3];
 
 /**
  * Looks up the kept covers of the first tab's first screen as soon as its templates are in (read
@@ -307,7 +300,7 @@ export function HomePage({ height }: { height: number }) {
       <header className={styles.header} style={{ height: headerHeight }}>
         <div style={{ height: height / 20 }} />
         <div className={styles.titleRow} style={{ height: height / 12 }}>
-          <img className={styles.title} src={title} alt="Tessavo" width={150} />
+          <HomeTitle />
           <AllRecordsButton />
           <button
             type="button"
@@ -323,7 +316,7 @@ export function HomePage({ height }: { height: number }) {
             aria-label="设置"
             onClick={() => state.openSettings()}
           >
-            <img src={settingsIcon} alt="" width={50} height={50} />
+            <SettingsIcon />
           </button>
         </div>
         <div className={styles.tabs} role="tablist">
@@ -339,10 +332,10 @@ export function HomePage({ height }: { height: number }) {
                 onClick={() => state.tapTab(index)}
               >
                 <span className={styles.tabLabel}>
-                  <img src={TAB_ICONS[index]} alt="" width={18} height={18} />
+                  <TabIcon index={index} />
                   {category}
                 </span>
-                {selected && <img className={styles.marker} src={marker} alt="" width={48} />}
+                {selected && <TabMarker />}
               </button>
             );
           })}

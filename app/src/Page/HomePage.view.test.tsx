@@ -76,7 +76,7 @@ describe('HomePage', () => {
       ['教育学习', 'false'],
     ]);
     // The marker stands under the selected tab only.
-    expect(tabs.map((t) => t.querySelectorAll('img').length)).toEqual([2, 1, 1, 1]);
+    expect(tabs.map((t) => t.querySelectorAll('svg').length)).toEqual([2, 1, 1, 1]);
     // The page in view draws the grid at once, the pages out of view one per idle moment;
     // only the page in view reaches a screen reader.
     const drawnCards = () => screen.getAllByRole('button', { name: /朋友圈文案/, hidden: true });
