@@ -38,6 +38,7 @@ function watchStart(cardTitle) {
     }).observe({ type: 'long-animation-frame', buffered: true });
   }
   const check = () => {
+    if (window.__shownAt !== undefined) return;
     const skip = [...document.querySelectorAll('[aria-label="开屏广告"] button')].find((b) =>
       b.textContent?.startsWith('跳过'),
     );
@@ -47,15 +48,17 @@ function watchStart(cardTitle) {
       // from them runs after that paint.
       requestAnimationFrame(() => setTimeout(() => skip.click(), 0));
     }
-    // Home is drawn hidden while the splash stands: it counts once it is shown.
+    // Home is drawn hidden (display: none on it) while the splash stands, and counts once it is
+    // shown. Until then it is not asked whether it is visible: that would compute the page's
+    // style at every change while home is drawn, and the harness would be timing itself.
     const home = document.querySelector('[data-testid="home"]');
-    if (home?.checkVisibility()) window.__steps.home ??= performance.now();
-    const shown =
-      document.querySelector('main') ??
-      [...document.querySelectorAll('[data-testid="home"] button')].find(
-        (b) => b.textContent?.startsWith(cardTitle) && b.checkVisibility(),
-      );
-    if (shown && window.__shownAt === undefined) {
+    const homeShown = home instanceof HTMLElement && home.style.display !== 'none';
+    if (homeShown && home.checkVisibility()) window.__steps.home ??= performance.now();
+    const card = homeShown
+      ? home.querySelector(`[role="group"][aria-label="${cardTitle}"] button`)
+      : null;
+    const shown = document.querySelector('main') ?? (card?.checkVisibility() ? card : null);
+    if (shown) {
       window.__shownAt = performance.now();
       // The binding's name is the bench's; the steps are read once the start is over.
       setTimeout(() => window.__benchShown(''), 0);
