@@ -159,7 +159,7 @@ export function MyHomePage() {
         </Activity>
       )}
       {!homeShown && (
-        <div className={styles.launch}>
+        <div className={`launch-area ${styles.launch}`}>
           {!state.consentHidden && <ConsentDialog state={state} />}
         </div>
       )}
