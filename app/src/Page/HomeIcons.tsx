@@ -5,6 +5,27 @@ import styles from './HomePage.module.css';
 // parsed and laid out on the main thread (≈ 20 ms apiece on a slow phone) right when home first
 // shows; inline they are a few elements of the page.
 
+type GradientEnd = [x: number, y: number, colour: string];
+
+/** A linear gradient in the picture's own units, from one colour at a point to another. */
+function Gradient({ id, from, to }: { id: string; from: GradientEnd; to: GradientEnd }) {
+  return (
+    <defs>
+      <linearGradient
+        id={id}
+        x1={from[0]}
+        y1={from[1]}
+        x2={to[0]}
+        y2={to[1]}
+        gradientUnits="userSpaceOnUse"
+      >
+        <stop offset="0" stopColor={from[2]} />
+        <stop offset="1" stopColor={to[2]} />
+      </linearGradient>
+    </defs>
+  );
+}
+
 /** The wordmark: the mark and "Tessavo", whose ink the dark theme draws light. */
 export function HomeTitle() {
   const gradient = useId();
@@ -18,12 +39,7 @@ export function HomeTitle() {
       viewBox="0 0 150 40"
       fill="none"
     >
-      <defs>
-        <linearGradient id={gradient} x1="2" y1="8" x2="26" y2="32" gradientUnits="userSpaceOnUse">
-          <stop offset="0" stopColor="#FF8A98" />
-          <stop offset="1" stopColor="#FF596B" />
-        </linearGradient>
-      </defs>
+      <Gradient id={gradient} from={[2, 8, '#FF8A98']} to={[26, 32, '#FF596B']} />
       <rect x="2" y="8" width="24" height="24" rx="7" fill={`url(#${gradient})`} />
       <path
         d="M14 12.5C14.7 17.4 16.6 19.3 21.5 20 16.6 20.7 14.7 22.6 14 27.5 13.3 22.6 11.4 20.7 6.5 20 11.4 19.3 13.3 17.4 14 12.5Z"
@@ -79,12 +95,7 @@ export function TabMarker() {
       viewBox="0 0 48 8"
       fill="none"
     >
-      <defs>
-        <linearGradient id={gradient} x1="4" y1="0" x2="44" y2="0" gradientUnits="userSpaceOnUse">
-          <stop offset="0" stopColor="#FF596B" />
-          <stop offset="1" stopColor="#FF9AA6" />
-        </linearGradient>
-      </defs>
+      <Gradient id={gradient} from={[4, 0, '#FF596B']} to={[44, 0, '#FF9AA6']} />
       <path
         d="M5 2.5C15 6.5 33 6.5 43 2.5"
         stroke={`url(#${gradient})`}
