@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { workerOptions } from './vite.worker.mjs';
+import { COMPILE_HINT } from '../scripts/check-bundle.mjs';
 
 /**
  * Writes sw.js with the app shell it installs with (the page, the entry chunk and everything the
@@ -162,7 +163,7 @@ function compileHints(): Plugin {
         const start = new Set(startFiles(bundle));
         for (const output of Object.values(bundle)) {
           if (output.type === 'chunk' && start.has(output.fileName)) {
-            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+            output.code = `${COMPILE_HINT}${output.code}`;
           }
         }
       },

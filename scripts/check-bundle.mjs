@@ -14,7 +14,7 @@ const KB = 1024;
 // used; its budget was raised from 350 to 400 KB when template search (its pinyin dictionary is
 // 20 KB), the result actions with the long image and the searchable history came (302 → 361 KB).
 export const BUDGETS = { startup: 150 * KB, all: 400 * KB };
-/** What opens each start-path chunk (app/vite.config.ts, `compileHints`). */
+/** What opens each start-path chunk: app/vite.config.ts's `compileHints` writes it, this checks it. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** Every file below `dir`, as paths relative to it. */
