@@ -1,7 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { chromeSeam } from './platform/chrome';
-import { registerServiceWorker } from './platform/serviceWorker';
 import { CoverCache } from './Tool/CoverCache';
 import { warmFirstScreenCovers } from './Page/HomePage';
 import './styles.css';
@@ -21,7 +20,4 @@ export function main(container: HTMLElement): Root {
 }
 
 const root = document.getElementById('root');
-if (root) {
-  main(root);
-  registerServiceWorker();
-}
+if (root) main(root);

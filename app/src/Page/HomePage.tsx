@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import bezier from 'bezier-easing';
 import { Search } from 'lucide-react';
 import { HomeBackground } from '../Base/HomeBackground';
@@ -14,6 +14,7 @@ import { useOnline } from '../Base/useNetwork';
 import { FavouritesStore } from '../Store/FavouritesStore';
 import { RecentsStore } from '../Store/RecentsStore';
 import { networkSeam } from '../platform/network';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { HomeShortcuts } from './HomeShortcuts';
 import { useDrawnInSteps } from '../Base/useDrawnInSteps';
 import { CoverCache } from '../Tool/CoverCache';
@@ -293,6 +294,8 @@ export class HomeState extends ScreenState {
 export function HomePage({ height }: { height: number }) {
   const state = useScreenState(() => new HomeState());
   usePreloadPages();
+  // The offline copy of the browser build is set up once home shows (see registerServiceWorker).
+  useEffect(() => registerServiceWorker(), []);
   const headerHeight = (height * 2) / 15 + 60;
   return (
     <div className={styles.home} style={{ height }}>

@@ -2,26 +2,32 @@ import { Capacitor } from '@capacitor/core';
 
 /** How long after the first stored result the page waits before asking for the rest of the app. */
 const KEEP_ALL_DELAY_MS = 3000;
-const KEEP_ALL_IDLE_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 10_000;
 
 function enabled(): boolean {
   return !import.meta.env.DEV && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
 }
 
+let registerAsked = false;
+
 /**
- * Registers the service worker of the browser build, which installs with the app shell and keeps
- * the other files as they are used. Files this page loaded before the worker took it over are
- * handed to it once it is active.
+ * Registers the service worker of the browser build, at the first idle moment after home has
+ * drawn its first screen; it installs with the app shell and keeps the other files as they are
+ * used. Files this page loaded before the worker took it over are handed to it once it is active.
+ * Not sooner: a worker that takes the page over while home's first covers are on their way makes
+ * the page fetch and decode them a second time, instead of using the copies the launch preloaded.
  */
 export function registerServiceWorker(): void {
-  if (!enabled()) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .then(() => navigator.serviceWorker.ready)
-      .then((registration) => registration.active?.postMessage(keepLoadedFiles()))
-      .catch(() => undefined);
-  });
+  if (registerAsked || !enabled()) return;
+  registerAsked = true;
+  atIdleMoment(
+    () =>
+      void navigator.serviceWorker
+        .register('/sw.js')
+        .then(() => navigator.serviceWorker.ready)
+        .then((registration) => registration.active?.postMessage(keepLoadedFiles()))
+        .catch(() => undefined),
+  );
 }
 
 /** The message that asks the worker to keep the same-origin files this page has loaded. */
@@ -46,13 +52,20 @@ let keepAllAsked = false;
 export function keepEveryFileWhenIdle(): void {
   if (keepAllAsked || !enabled()) return;
   keepAllAsked = true;
-  setTimeout(() => {
-    const ask = () =>
-      void navigator.serviceWorker.ready
-        .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
-        .catch(() => undefined);
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(ask, { timeout: KEEP_ALL_IDLE_TIMEOUT_MS });
-    } else ask();
-  }, KEEP_ALL_DELAY_MS);
+  setTimeout(
+    () =>
+      atIdleMoment(
+        () =>
+          void navigator.serviceWorker.ready
+            .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
+            .catch(() => undefined),
+      ),
+    KEEP_ALL_DELAY_MS,
+  );
+}
+
+function atIdleMoment(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  } else setTimeout(run, 0);
 }
