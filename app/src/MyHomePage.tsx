@@ -11,6 +11,7 @@ import { Ad } from './Tool/Ad';
 import { System } from './Tool/System';
 import { chromeSeam } from './platform/chrome';
 import { debugLog } from './platform/log';
+import { atIdleMoment } from './platform/idle';
 import styles from './MyHomePage.module.css';
 
 /**
@@ -19,10 +20,15 @@ import styles from './MyHomePage.module.css';
  */
 export const SPLASH_TIME_LIMIT_MS = 8000;
 
+/** How long home waits for an idle moment below the launch screen before it is drawn anyway. */
+const LAUNCH_IDLE_TIMEOUT_MS = 1000;
+
 /** The launch screen's state: consent, the splash ad, then the home screen and the session renewal. */
 export class _MyHomePageState extends ScreenState {
   showHome = false;
   consentHidden = true;
+  /** The consent dialog stands, or the splash ad has been asked for: home may be drawn below. */
+  launchShown = false;
 
   private limit: ReturnType<typeof setTimeout> | undefined;
   private removeSplashListener: (() => void) | undefined;
@@ -43,7 +49,10 @@ export class _MyHomePageState extends ScreenState {
     if (!this.mounted) return;
     // Never asked (null), or asked and not agreed: the consent dialog.
     if (agreed !== true) {
-      this.setState(() => (this.consentHidden = false));
+      this.setState(() => {
+        this.consentHidden = false;
+        this.launchShown = true;
+      });
       return;
     }
     this.limit = setTimeout(() => {
@@ -68,6 +77,7 @@ export class _MyHomePageState extends ScreenState {
       },
     );
     Ad.getInstance().showSplashAd();
+    this.setState(() => (this.launchShown = true));
   }
 
   /** "同意并继续": stores consent, starts the SDK without waiting, and shows home without a splash. */
@@ -141,19 +151,23 @@ export class _MyHomePageState extends ScreenState {
 
 /**
  * The launch screen at the bottom of the navigator for the whole run. Once the first tab's
- * templates are in, the home screen is drawn hidden below it, in moments the browser has nothing
- * else to do, while the consent dialog or the splash ad stands; when home is to be shown it is
- * only revealed. Both the drawing and the reveal give way to input and painting, so neither holds
- * up the splash ad's frames.
+ * templates are in and the consent dialog or the splash ad is on the screen, the home screen is
+ * drawn hidden below it, from the first moment the browser has nothing else to do; when home is
+ * to be shown it is only revealed. Both the drawing and the reveal give way to input and
+ * painting, so neither holds up the splash ad's frames. Not sooner: a hidden drawing gives way to
+ * any other drawing, the launch screen's and the ad's included, and starts over after it, so
+ * begun while those are still being drawn it would only be thrown away; and a user who skips the
+ * ad at once gets home drawn in one go.
  */
 export function MyHomePage() {
   const state = useScreenState(() => new _MyHomePageState());
   usePopGuard(() => state.onWillPop());
   const templatesIn = useFirstTemplatesIn();
+  const launchIdle = useIdleAfter(state.launchShown);
   const homeShown = useTurnedOnInTransition(state.showHome);
   return (
     <>
-      {(templatesIn || homeShown) && (
+      {((templatesIn && launchIdle) || homeShown) && (
         <Activity mode={homeShown ? 'visible' : 'hidden'}>
           <Home />
         </Activity>
@@ -181,6 +195,16 @@ function useFirstTemplatesIn(): boolean {
     return () => void (current = false);
   }, []);
   return arrived;
+}
+
+/** Whether the browser has been idle since `on` turned true. */
+function useIdleAfter(on: boolean): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (!on || idle) return;
+    return atIdleMoment(() => setIdle(true), LAUNCH_IDLE_TIMEOUT_MS);
+  }, [on, idle]);
+  return idle;
 }
 
 /** `on`, but turned on in a transition: what it reveals is drawn without blocking the page. */

@@ -86,6 +86,19 @@ describe('MyHomePage', () => {
     if (home) expect(home.style.display).toBe('none');
   });
 
+  it('draws nothing of home below the launch screen until the splash ad has been asked for', async () => {
+    await System.getInstance().setAgreeInit();
+    const channel = adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+    let ready!: (started: boolean) => void;
+    channel.answer = (method) =>
+      method === 'initAd' ? new Promise((resolve) => (ready = resolve)) : Promise.resolve(true);
+    await start();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('home')).toBeNull();
+    await act(async () => ready(true));
+    expect((await screen.findByTestId('home')).style.display).toBe('none');
+  });
+
   it('draws home hidden while the splash ad stands and reveals that same home when it ends', async () => {
     await System.getInstance().setAgreeInit();
     await start();

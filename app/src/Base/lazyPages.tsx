@@ -10,6 +10,7 @@ import type { PrivacyPage as PrivacyPageScreen } from '../Page/PrivacyPage';
 import type { ResultPage as ResultPageScreen } from '../Page/ResultPage';
 import type { SettingPage as SettingPageScreen } from '../Page/SettingPage';
 import { debugLog } from '../platform/log';
+import { atIdleMoment } from '../platform/idle';
 import { loadMarkdownRenderer } from './Markdown';
 import { FailureBoundary, ScreenLoadFailed } from './ScreenLoadFailed';
 
@@ -158,14 +159,7 @@ function idle(signal: AbortSignal): Promise<void> {
       signal.removeEventListener('abort', abort);
       resolve();
     };
-    let cancel: () => void;
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(idled, { timeout: IDLE_TIMEOUT_MS });
-      cancel = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(idled, NO_IDLE_CALLBACK_DELAY_MS);
-      cancel = () => clearTimeout(handle);
-    }
+    const cancel = atIdleMoment(idled, IDLE_TIMEOUT_MS, NO_IDLE_CALLBACK_DELAY_MS);
     signal.addEventListener('abort', abort, { once: true });
   });
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { atIdleMoment } from '../platform/idle';
 
 /** How long each idle moment is waited for before drawing anyway. */
 const IDLE_TIMEOUT_MS = 1000;
@@ -14,13 +15,7 @@ export function useDrawnInSteps(content: unknown, steps: number): number {
   const current = drawn.content === content ? drawn.steps : 0;
   useEffect(() => {
     if (current >= steps) return;
-    const next = () => setDrawn({ content, steps: current + 1 });
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(next, { timeout: IDLE_TIMEOUT_MS });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(next, 0);
-    return () => clearTimeout(handle);
+    return atIdleMoment(() => setDrawn({ content, steps: current + 1 }), IDLE_TIMEOUT_MS);
   }, [content, current, steps]);
   return current;
 }

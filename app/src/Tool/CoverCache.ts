@@ -3,6 +3,7 @@ import { onReset } from '../Base/singletons';
 import { debugLog } from '../platform/log';
 import { filesSeam, type FileEntry } from '../platform/files';
 import { networkSeam } from '../platform/network';
+import { atIdleMoment } from '../platform/idle';
 
 /** The folder of the temporary directory that holds the downloaded covers. */
 export const COVER_FOLDER = 'covers';
@@ -207,9 +208,7 @@ export function useCoverSource(url: string | undefined): {
 
 /** Keeps a cover shown from the network (see `CoverCache.keepShown`) once the page is idle. */
 export function keepCoverWhenIdle(url: string): void {
-  const keep = () => void CoverCache.getInstance().keepShown(url);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: 5000 });
-  else setTimeout(keep, 0);
+  atIdleMoment(() => void CoverCache.getInstance().keepShown(url), 5000);
 }
 
 /** A file name made from the whole address: a 53-bit hash (cyrb53) in base 36. */

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { atIdleMoment } from './idle';
 
 /** How long after the first stored result the page waits before asking for the rest of the app. */
 const KEEP_ALL_DELAY_MS = 3000;
@@ -27,6 +28,7 @@ export function registerServiceWorker(): void {
         .then(() => navigator.serviceWorker.ready)
         .then((registration) => registration.active?.postMessage(keepLoadedFiles()))
         .catch(() => undefined),
+    IDLE_TIMEOUT_MS,
   );
 }
 
@@ -59,13 +61,8 @@ export function keepEveryFileWhenIdle(): void {
           void navigator.serviceWorker.ready
             .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
             .catch(() => undefined),
+        IDLE_TIMEOUT_MS,
       ),
     KEEP_ALL_DELAY_MS,
   );
-}
-
-function atIdleMoment(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  } else setTimeout(run, 0);
 }
