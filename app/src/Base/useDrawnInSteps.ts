@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { atIdleMoment } from '../platform/idle';
 
 /** How long each idle moment is waited for before drawing anyway. */
@@ -15,7 +15,10 @@ export function useDrawnInSteps(content: unknown, steps: number): number {
   const current = drawn.content === content ? drawn.steps : 0;
   useEffect(() => {
     if (current >= steps) return;
-    return atIdleMoment(() => setDrawn({ content, steps: current + 1 }), IDLE_TIMEOUT_MS);
+    // Drawn in a transition: its rendering gives way to input and frames every few milliseconds,
+    // so a step is no long task, and a tap meanwhile is answered at once.
+    const drawNext = () => startTransition(() => setDrawn({ content, steps: current + 1 }));
+    return atIdleMoment(drawNext, IDLE_TIMEOUT_MS);
   }, [content, current, steps]);
   return current;
 }
