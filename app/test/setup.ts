@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { resetSingletons } from '../src/Base/singletons';
 import { config } from '../src/config';
 import { HttpClient, httpSeam } from '../src/platform/http';
@@ -13,6 +13,7 @@ import { overlay } from '../src/platform/ui/overlayStore';
 import { closeReplyServers } from './replyServer';
 import { sqliteSeam } from '../src/platform/sqlite';
 import { nodeSqlite } from '../src/platform/node/sqlite.node';
+import { removeMadeTempFolders } from '../src/platform/node/tempFolders';
 import { filesSeam } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files.node';
 import { memoryNetworkStatus, networkSeam } from '../src/platform/network';
@@ -45,3 +46,5 @@ afterEach(async () => {
   overlay.clear();
   await closeReplyServers();
 });
+
+afterAll(removeMadeTempFolders);

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { resetSingletons } from '../Base/singletons';
 import { sqliteSeam, type Sqlite } from '../platform/sqlite';
-import { nodeSqlite, type NodeSqlite } from '../platform/node/sqlite.node';
+import { DATABASES_PREFIX, nodeSqlite, type NodeSqlite } from '../platform/node/sqlite.node';
+import { newTempFolder } from '../platform/node/tempFolders';
 import {
   BaseDb,
   CREATE_APPHISTORYS,
@@ -20,7 +20,7 @@ import {
 } from './BaseDb';
 
 function freshDirectory(): string {
-  return mkdtempSync(join(tmpdir(), 'tessavo-basedb-test-'));
+  return newTempFolder(DATABASES_PREFIX);
 }
 
 /** Opens the file behind the app's back, as an inspector would. */

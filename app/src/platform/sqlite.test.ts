@@ -1,6 +1,4 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +10,8 @@ import {
   INSERT_HISTORY,
   SELECT_HISTORY,
 } from '../Tool/BaseDb';
+import { DATABASES_PREFIX } from './node/sqlite.node';
+import { newTempFolder } from './node/tempFolders';
 import { DatabaseInUseError, sqliteSeam, upgradeSchema } from './sqlite';
 import { nativeSqlite, type NativePlugin } from './sqlite.native';
 import { webSqlite } from './sqlite.web';
@@ -22,7 +22,7 @@ const schema = { version: 1, onCreate: [CREATE_APPHISTORYS] };
 
 /** The plugin's connection manager over real SQLite files, named as the plugin names them. */
 function fakeNativePlugin() {
-  const directory = mkdtempSync(join(tmpdir(), 'tessavo-native-sqlite-'));
+  const directory = newTempFolder(DATABASES_PREFIX);
   const created: string[] = [];
   const plugin: NativePlugin = {
     createConnection: async (name: string) => {

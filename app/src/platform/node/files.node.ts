@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -10,9 +10,9 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { EntryStat, EntryType, FileEntry, Files } from '../files';
+import { newTempFolder, removeStaleTempFolders } from './tempFolders';
 
 /** Errors that mean "nothing to reach there": gone, a dangling link, or a loop of links. */
 const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
@@ -24,24 +24,12 @@ function isNothingThere(error: unknown): boolean {
 const PREFIX = 'tessavo-files-';
 let earlier: string[] = [];
 
-const STALE_MS = 10 * 60_000;
-
-// A test process may end before it removes its last folder: such leftovers are removed later.
-for (const name of readdirSync(tmpdir())) {
-  if (!name.startsWith(PREFIX)) continue;
-  const path = join(tmpdir(), name);
-  try {
-    if (Date.now() - statSync(path).mtimeMs > STALE_MS)
-      rmSync(path, { recursive: true, force: true });
-  } catch {
-    // Another test process removed it first.
-  }
-}
+removeStaleTempFolders(PREFIX);
 
 /** Each test gets a new instance; the folders of the ones before it are no longer used. */
 function makeRoot(): string {
   for (const old of earlier) rmSync(old, { recursive: true, force: true });
-  const made = mkdtempSync(join(tmpdir(), PREFIX));
+  const made = newTempFolder(PREFIX);
   earlier = [made];
   return made;
 }

@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { singleInstance, upgradeSchema, type SqlRow, type Sqlite } from '../sqlite';
+import { newTempFolder, removeStaleTempFolders } from './tempFolders';
 
 export type NodeSqlite = Sqlite & {
   /** How many times a file was actually opened (not counting shared connections). */
@@ -11,14 +10,15 @@ export type NodeSqlite = Sqlite & {
   close(): void;
 };
 
-const madeDirectories = new Set<string>();
-process.once('exit', () => {
-  for (const directory of madeDirectories) rmSync(directory, { recursive: true, force: true });
-});
+/** The prefix of the databases directories this stand-in makes; tests that make their own use it too. */
+export const DATABASES_PREFIX = 'tessavo-databases-';
+
+removeStaleTempFolders(DATABASES_PREFIX);
 
 /**
  * SQLite for unit tests: `better-sqlite3` on real files in a temporary databases directory
- * (made on first use and removed when the process ends), or in `directory` when given.
+ * (made on first use and removed after the test file, or by a later run when the process is
+ * ended first), or in `directory` when given.
  */
 export function nodeSqlite(directory?: string): NodeSqlite {
   let databases = directory;
@@ -27,8 +27,7 @@ export function nodeSqlite(directory?: string): NodeSqlite {
   return {
     databasesDirectory: async () => {
       if (databases === undefined) {
-        databases = mkdtempSync(join(tmpdir(), 'tessavo-databases-'));
-        madeDirectories.add(databases);
+        databases = newTempFolder(DATABASES_PREFIX);
       }
       return databases;
     },
