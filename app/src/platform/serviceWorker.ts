@@ -25,11 +25,20 @@ export function registerServiceWorker(): void {
     () =>
       void navigator.serviceWorker
         .register('/sw.js')
-        .then(() => navigator.serviceWorker.ready)
-        .then((registration) => registration.active?.postMessage(keepLoadedFiles()))
+        .then(() => tellWorker(() => keepLoadedFiles()))
         .catch(() => undefined),
     IDLE_TIMEOUT_MS,
   );
+}
+
+/**
+ * Sends the active worker a message, made once there is one (so it sees what the page has done by
+ * then); a worker that never comes is no fault.
+ */
+function tellWorker(message: () => unknown): Promise<void> {
+  return navigator.serviceWorker.ready
+    .then((registration) => registration.active?.postMessage(message()))
+    .catch(() => undefined);
 }
 
 /** The message that asks the worker to keep the same-origin files this page has loaded. */
@@ -54,15 +63,6 @@ let keepAllAsked = false;
 export function keepEveryFileWhenIdle(): void {
   if (keepAllAsked || !enabled()) return;
   keepAllAsked = true;
-  setTimeout(
-    () =>
-      atIdleMoment(
-        () =>
-          void navigator.serviceWorker.ready
-            .then((registration) => registration.active?.postMessage({ type: 'keep-all' }))
-            .catch(() => undefined),
-        IDLE_TIMEOUT_MS,
-      ),
-    KEEP_ALL_DELAY_MS,
-  );
+  const askForEveryFile = () => void tellWorker(() => ({ type: 'keep-all' }));
+  setTimeout(() => atIdleMoment(askForEveryFile, IDLE_TIMEOUT_MS), KEEP_ALL_DELAY_MS);
 }
