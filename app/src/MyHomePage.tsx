@@ -1,4 +1,12 @@
-import { Activity, startTransition, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  Activity,
+  memo,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+} from 'react';
 import { usePopGuard } from './Base/Navigator';
 import { ScreenState, useScreenState } from './Base/ScreenState';
 import { openScreen } from './Base/navigation';
@@ -164,10 +172,11 @@ export function MyHomePage() {
   usePopGuard(() => state.onWillPop());
   const templatesIn = useFirstTemplatesIn();
   const launchIdle = useIdleAfter(state.launchShown);
-  const homeShown = useTurnedOnInTransition(state.showHome);
+  const drawnBelow = templatesIn && launchIdle;
+  const homeShown = useRevealed(state.showHome, drawnBelow);
   return (
     <>
-      {((templatesIn && launchIdle) || homeShown) && (
+      {(drawnBelow || homeShown) && (
         <Activity mode={homeShown ? 'visible' : 'hidden'}>
           <Home />
         </Activity>
@@ -207,24 +216,29 @@ function useIdleAfter(on: boolean): boolean {
   return idle;
 }
 
-/** `on`, but turned on in a transition: what it reveals is drawn without blocking the page. */
-function useTurnedOnInTransition(on: boolean): boolean {
+/**
+ * `on`, latched. Home drawn below the launch screen is revealed in a transition, which gives way
+ * to the splash ad's frames; home not drawn yet is drawn at once, since a transition would only
+ * slice the drawing the user is waiting for into many short tasks.
+ */
+function useRevealed(on: boolean, drawnBelow: boolean): boolean {
   const [shown, setShown] = useState(on);
+  if (on && !drawnBelow && !shown) setShown(true);
   useEffect(() => {
-    if (on) startTransition(() => setShown(true));
-  }, [on]);
+    if (on && !shown) startTransition(() => setShown(true));
+  }, [on, shown]);
   return shown;
 }
 
 /** The home screen at the height the window had when it appeared, so the keyboard never shrinks it. */
-function Home() {
+const Home = memo(function Home() {
   const [height] = useState(() => window.innerHeight);
   return (
     <div className={styles.home} style={{ height }} data-testid="home">
       <HomePage height={height} />
     </div>
   );
-}
+});
 
 function ConsentDialog({ state }: { state: _MyHomePageState }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -8,6 +8,7 @@ import { Navigator } from './Base/Navigator';
 import { NavigatorState } from './Base/NavigatorState';
 import { PrivacyPage } from './Base/lazyPages';
 import { System } from './Tool/System';
+import { Store as CatalogueStore } from './Store/CatalogueStore';
 import { chromeSeam, type fakeChrome } from './platform/chrome';
 import { adChannelSeam, type fakeAdChannel } from './ad_plugin/channel';
 
@@ -110,5 +111,32 @@ describe('MyHomePage', () => {
     expect(screen.getByTestId('home')).toBe(drawn);
     expect(drawn.style.display).toBe('');
     expect(document.querySelector('[class*="launch"]')).toBeNull();
+  });
+
+  it('a splash that ends before home was drawn below shows home at once, and keeps it shown', async () => {
+    await System.getInstance().setAgreeInit();
+    let arrive!: () => void;
+    vi.spyOn(CatalogueStore.getInstance(), 'arriving').mockReturnValue(
+      new Promise((resolve) => (arrive = () => resolve([]))),
+    );
+    await start();
+    expect(screen.queryByTestId('home')).toBeNull();
+    const channel = adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
+    await act(async () => channel.emit({ adType: 'splash', eventType: 'onAdClosed' }));
+    const home = screen.getByTestId('home');
+    expect(home.style.display).toBe('');
+    expect(document.querySelector('[class*="launch"]')).toBeNull();
+    // The templates arriving, and the idle moment after, no longer make it a drawing below: it
+    // is never hidden again, not even for one commit.
+    const styles: Array<string | null> = [];
+    new MutationObserver((records) => styles.push(...records.map((r) => r.oldValue))).observe(
+      home,
+      { attributes: true, attributeFilter: ['style'], attributeOldValue: true },
+    );
+    await act(async () => arrive());
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('home')).toBe(home);
+    expect(styles.filter((style) => style?.includes('none'))).toEqual([]);
+    expect(home.style.display).toBe('');
   });
 });

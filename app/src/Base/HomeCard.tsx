@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { CoverImage } from './CoverImage';
 import type { App } from '../Model/App';
 import { FavouriteStar } from './FavouriteStar';
@@ -7,9 +8,15 @@ import styles from './HomeCard.module.css';
 /**
  * One template of the home grid: its cover with the title and description over its foot, and
  * its star in the top corner. `eager` marks a card of the first screen, whose cover is loaded
- * first.
+ * first. A grid drawn again for a change around it (the shortcuts, a tab) leaves its cards be.
  */
-export function HomeCard({ app, eager = false }: { app: App; eager?: boolean }) {
+export const HomeCard = memo(function HomeCard({
+  app,
+  eager = false,
+}: {
+  app: App;
+  eager?: boolean;
+}) {
   return (
     <div className={styles.wrap} role="group" aria-label={app.title}>
       <button type="button" className={styles.card} onClick={() => void openTemplate(app)}>
@@ -22,4 +29,4 @@ export function HomeCard({ app, eager = false }: { app: App; eager?: boolean }) 
       <FavouriteStar app={app} place="card" />
     </div>
   );
-}
+});

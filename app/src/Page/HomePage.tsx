@@ -263,10 +263,15 @@ export class HomeState extends ScreenState {
         const kept = await store.keptInsteadOf(category, apps);
         if (!failed) this._refreshKnown();
         if (!stillSelected()) return;
+        const shown = kept ?? apps;
+        const loadFailed = failed && kept === undefined;
+        const isKept = kept !== undefined;
+        // The first frame drew the templates the store already had: nothing to draw again.
+        if (shown === this.apps && loadFailed === this.loadFailed && isKept === this.isKept) return;
         this.setState(() => {
-          this.apps = kept ?? apps;
-          this.loadFailed = failed && kept === undefined;
-          this.isKept = kept !== undefined;
+          this.apps = shown;
+          this.loadFailed = loadFailed;
+          this.isKept = isKept;
         });
       },
       (error: unknown) => {
