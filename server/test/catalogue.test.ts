@@ -122,6 +122,17 @@ describe('catalogue endpoint', () => {
     expect((await get(`${running.ai}/covers/none.svg`)).status).toBe(404);
   });
 
+  it("answers a cover alike with and without a page's origin, so a browser keeps one copy", async () => {
+    const url = `${running.ai}/covers/moments_post.svg`;
+    for (const headers of [{}, { origin: 'http://127.0.0.1:1' }]) {
+      const cover = await get(url, headers);
+      expect(cover.status).toBe(200);
+      expect(cover.headers.get('access-control-allow-origin')).toBe('*');
+      expect(cover.headers.get('vary') ?? '').not.toMatch(/origin/i);
+      expect(cover.headers.get('cache-control')).toBe('public, max-age=86400');
+    }
+  });
+
   it('pages through a category with "limit" and "page", and lists all without pagination', async () => {
     const all = templatesOf(catalogue, '生活娱乐').map((t) => t.id);
     const page = async (fields: Record<string, string>) =>

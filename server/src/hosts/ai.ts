@@ -160,8 +160,12 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     async (request, reply) => {
       const svg = deps.covers.get(request.params.name);
       if (svg === undefined) throw new ApiError(404, '图片不存在');
+      // The same reply for every page, so that the browser keeps one copy: an image element's
+      // request (no Origin) and the app's own download of the cover (with one) share it.
+      reply.removeHeader('vary');
       return reply
         .type('image/svg+xml; charset=utf-8')
+        .header('access-control-allow-origin', '*')
         .header('cache-control', 'public, max-age=86400')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
         .send(svg);
