@@ -124,7 +124,8 @@ describe('catalogue endpoint', () => {
 
   it("answers a cover alike with and without a page's origin, so a browser keeps one copy", async () => {
     const url = `${running.ai}/covers/moments_post.svg`;
-    for (const headers of [{}, { origin: 'http://127.0.0.1:1' }]) {
+    const asked: Array<Record<string, string>> = [{}, { origin: 'http://127.0.0.1:1' }];
+    for (const headers of asked) {
       const cover = await get(url, headers);
       expect(cover.status).toBe(200);
       expect(cover.headers.get('access-control-allow-origin')).toBe('*');
