@@ -136,6 +136,21 @@ describe('CoverCache', () => {
     expect(await keptFiles()).toEqual([coverFileName(keptUrl), coverFileName(newUrl)].sort());
   });
 
+  it('keeps a cover once, however many images show it from the network', async () => {
+    const s = await serve();
+    const url = `${s.url}/covers/story.svg`;
+    const { covers } = cache();
+    // One image before the listing is read, another after; each has loaded once it is kept.
+    expect(covers.firstAddress(url, true)).toBe(url);
+    await covers.keepShown(url);
+    expect(covers.firstAddress(url, true)).toBe(url);
+    await covers.keepShown(url);
+    expect(await covers.resolve(url)).toBe(url);
+    await covers.keepShown(url);
+    expect(s.requests).toHaveLength(1);
+    expect(await keptFiles()).toEqual([coverFileName(url)]);
+  });
+
   it('keeps only a cover it showed from the network', async () => {
     const s = await serve();
     const url = `${s.url}/covers/story.svg`;

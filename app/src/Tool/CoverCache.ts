@@ -32,6 +32,8 @@ export class CoverCache {
   private readonly toKeep = new Set<string>();
   /** Covers shown from the network before the listing was read: kept unless it lists them. */
   private readonly shownBeforeListing = new Set<string>();
+  /** Covers whose keeping this run has begun: another image showing one does not keep it again. */
+  private readonly keeping = new Set<string>();
   /** The names of the covers kept when the run began, read once; null when they could not be. */
   private kept: Promise<ReadonlySet<string> | null> | undefined;
   /** The same, once read. */
@@ -113,6 +115,7 @@ export class CoverCache {
   async keepShown(url: string): Promise<void> {
     const beforeListing = this.shownBeforeListing.delete(url);
     if (!this.toKeep.delete(url) && !beforeListing) return;
+    this.keeping.add(url);
     try {
       if (beforeListing) {
         await this.prepare();
@@ -129,7 +132,7 @@ export class CoverCache {
   }
 
   private notKept(url: string): string {
-    this.toKeep.add(url);
+    this.markToKeep(url);
     this.addresses.set(url, url);
     return url;
   }
@@ -144,8 +147,12 @@ export class CoverCache {
       debugLog('reading a kept cover failed:', error);
       return url;
     }
-    this.toKeep.add(url);
+    this.markToKeep(url);
     return url;
+  }
+
+  private markToKeep(url: string): void {
+    if (!this.keeping.has(url)) this.toKeep.add(url);
   }
 }
 
