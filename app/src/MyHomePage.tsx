@@ -171,7 +171,8 @@ export function MyHomePage() {
   const state = useScreenState(() => new _MyHomePageState());
   usePopGuard(() => state.onWillPop());
   const templatesIn = useFirstTemplatesIn();
-  const launchIdle = useIdleAfter(state.launchShown);
+  // Drawing below is for a home still to be shown; once it is, nothing waits for the idle moment.
+  const launchIdle = useIdleAfter(state.launchShown && !state.showHome);
   const drawnBelow = templatesIn && launchIdle;
   const homeShown = useRevealed(state.showHome, drawnBelow);
   return (
@@ -206,7 +207,7 @@ function useFirstTemplatesIn(): boolean {
   return arrived;
 }
 
-/** Whether the browser has been idle since `on` turned true. */
+/** Whether the browser has been idle while `on` was true (it stays so once it has). */
 function useIdleAfter(on: boolean): boolean {
   const [idle, setIdle] = useState(false);
   useEffect(() => {
