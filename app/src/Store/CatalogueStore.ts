@@ -1,13 +1,11 @@
-import { config } from '../config';
 import { onReset } from '../Base/singletons';
 import { App, CatalogueFormatError, isObject } from '../Model/App';
-import { NetWork } from '../Tool/NetWork';
 import { HttpError, decodeReply, type HttpResponse } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { keepCategory, keptCategory } from './KeptCatalogue';
+import { hasSentAhead, sendCatalogueRequest, takeSentAhead } from './catalogueRequest';
 
-/** The application type the catalogue is asked for. */
-export const APP_TYPE = 'brindleworkapp';
+export { APP_TYPE } from './catalogueRequest';
 
 let instance: Store | undefined;
 onReset(() => (instance = undefined));
@@ -91,10 +89,11 @@ export class Store {
 
   /**
    * The templates of a category as soon as they are there: the cached ones, or those of a request
-   * that `prefetch` sent (which stays for the `getApps` that takes it); none when neither. Sends
-   * nothing and never fails.
+   * that `prefetch` or the launch sent (which stays for the `getApps` that takes it); none when
+   * neither. Sends nothing and never fails.
    */
   arriving(type: string): Promise<readonly App[]> {
+    if (hasSentAhead(type)) this.prefetch(type);
     const cached = this.appCache.get(type);
     if (cached) return Promise.resolve(cached);
     return this.prefetched.get(type)?.catch(() => []) ?? Promise.resolve([]);
@@ -137,17 +136,8 @@ export class Store {
     this.prefetched.set(type, request);
   }
 
-  /** The catalogue request of one category; completes with the reply. */
+  /** The catalogue request of one category: the one sent ahead at launch, or else sent now. */
   private request(type: string): Promise<HttpResponse> {
-    return NetWork.getInstance().client.post({
-      url: `${config.aiHost}/api/v1/app/list`,
-      fields: [
-        ['pagination', 'true'],
-        ['limit', 110],
-        ['page', 1],
-        ['apptype', APP_TYPE],
-        ['type', type],
-      ],
-    });
+    return takeSentAhead(type) ?? sendCatalogueRequest(type);
   }
 }
