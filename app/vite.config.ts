@@ -1,4 +1,4 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -146,6 +146,56 @@ function startPath(): Plugin {
   };
 }
 
+/** The page's first script, inlined into index.html: it sends the first catalogue request. */
+const LAUNCH_REQUEST = join(import.meta.dirname, 'src', 'launchRequest.ts');
+const CHARSET = '<meta charset="UTF-8" />';
+
+/**
+ * Inlines `src/launchRequest.ts`, bundled on its own, into index.html right after the charset:
+ * the first catalogue request then leaves as the page is read, one round trip before any script
+ * file could send it. The app host allows this one inline script by its hash
+ * (server/src/hosts/appPolicy.ts).
+ */
+function launchRequest(): Plugin {
+  let mode = 'production';
+  let root = '';
+  let envDir: string | false = false;
+  return {
+    name: 'tessavo-launch-request',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+      root = config.root;
+      envDir = config.envDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const output = await build({
+          configFile: false,
+          root,
+          envDir,
+          mode,
+          logLevel: 'warn',
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: LAUNCH_REQUEST, formats: ['iife'], name: 'tessavoLaunch' },
+          },
+        });
+        const [result] = Array.isArray(output) ? output : [output];
+        const chunk = 'output' in result ? result.output[0] : undefined;
+        const code = chunk?.type === 'chunk' ? chunk.code.trim() : '';
+        if (!code || /<\/script/i.test(code) || !html.includes(CHARSET)) {
+          throw new Error('the launch request script could not be inlined into index.html');
+        }
+        return html.replace(CHARSET, `${CHARSET}\n    <script>${code}</script>`);
+      },
+    },
+  };
+}
+
 /**
  * Marks the chunks of launch and home for eager compilation: nearly every function in them runs
  * before the first card shows, and compiled while the chunk streams in (off the main thread) they
@@ -200,7 +250,7 @@ function listFiles(dir: string): string[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startPath(), serviceWorker(), compileHints()],
+  plugins: [react(), startPath(), launchRequest(), serviceWorker(), compileHints()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
   build: {

@@ -36,6 +36,13 @@ export function preloadedByPage(distDir) {
   return files;
 }
 
+/** The page's inline scripts (its launch request script), gzipped; 0 without one. */
+function inlineScriptBytes(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => code);
+  return scripts.length > 0 ? gzipSync(scripts.join('\n')).length : 0;
+}
+
 export function measure(distDir) {
   const manifestPath = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestPath)) throw new Error(`${manifestPath} is missing: build with manifest`);
@@ -61,9 +68,11 @@ export function measure(distDir) {
     else startup.add(file);
   }
   const sum = (files) => [...files].reduce((total, file) => total + gz(file), 0);
+  const inline = inlineScriptBytes(distDir);
   return {
-    startup: sum(startup),
-    all: sum(jsFiles),
+    startup: sum(startup) + inline,
+    all: sum(jsFiles) + inline,
+    inline,
     wasm: sum(wasmFiles),
     startupFiles: [...startup],
     jsFiles,
@@ -77,8 +86,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dist = resolve(process.argv[2] ?? e2eDist);
   const sizes = measure(dist);
   const kb = (bytes) => `${(bytes / KB).toFixed(1).padStart(7)} KB gzip`;
+  const inlined = sizes.inline > 0 ? " and the page's inline script" : '';
   const line = (name, files) =>
-    `${name.padEnd(8)} ${kb(sizes[name])} (budget ${BUDGETS[name] / KB} KB; ${files} files)`;
+    `${name.padEnd(8)} ${kb(sizes[name])} (budget ${BUDGETS[name] / KB} KB; ${files} files${inlined})`;
   console.log(line('startup', sizes.startupFiles.length));
   console.log(line('all', sizes.jsFiles.length));
   console.log(`${'wasm'.padEnd(8)} ${kb(sizes.wasm)} (not JavaScript, outside the budgets)`);

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { launch, FIRST_CATEGORY, FIRST_SCREEN_COVERS } from './launch';
 import { CATEGORIES, FIRST_SCREEN_CARDS } from './Page/HomePage';
 import { Store as CatalogueStore } from './Store/CatalogueStore';
-import { sendAhead } from './Store/catalogueRequest';
-import { serveAs } from '../test/replyServer';
+import { serveAs, unusedAddress, type ReceivedRequest } from '../test/replyServer';
 
 const templates = (count: number) => ({
   body: {
@@ -44,20 +43,45 @@ describe('launch', () => {
     await launched;
   });
 
-  it('lets whoever reads the templates first take the request sent ahead, however the reads come', async () => {
+  it('the page sends the first request as it begins, alike, and the store reads it as its own', async () => {
     const s = await serveAs('aiHost', () => templates(3));
-    sendAhead(CATEGORIES[0]);
-    sendAhead(CATEGORIES[0]);
+    // What index.html runs first.
+    await import('./launchRequest');
+    await expect.poll(() => s.requests.length).toBe(1);
     const store = CatalogueStore.getInstance();
-    // Home's cover warming may run before the launch module has handed the request over.
+    // Home's cover warming may come before the launch module has handed the request over.
     expect((await store.arriving(CATEGORIES[0])).map((app) => app.title)).toContain('朋友圈文案');
-    store.prefetch(CATEGORIES[0]);
+    launch();
     expect(await store.getApps(CATEGORIES[0])).toHaveLength(3);
     await expect(store.getAppsShared(CATEGORIES[1])).resolves.toHaveLength(3);
-    // One request for the first tab, and its own for the second.
-    expect(s.requests.map((r) => r.fields?.find(([name]) => name === 'type')?.[1])).toEqual([
-      CATEGORIES[0],
-      CATEGORIES[1],
-    ]);
+    // One request for the first tab, and the store's own for the second, in the same form.
+    expect(s.requests).toHaveLength(2);
+    const [sentByPage, sentByStore] = s.requests;
+    const named = (fields: ReceivedRequest['fields']) =>
+      fields?.filter(([name]) => name !== 'type');
+    expect(sentByPage.method).toBe(sentByStore.method);
+    expect(sentByPage.path).toBe(sentByStore.path);
+    expect(named(sentByPage.fields)).toEqual(named(sentByStore.fields));
+    expect(sentByPage.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sentByPage.fields?.at(-1)).toEqual(['type', CATEGORIES[0]]);
   });
+
+  it.each([
+    ['a refused request', async () => (await serveAs('aiHost', () => ({ status: 500 }))).url],
+    ['no connection', unusedAddress],
+  ])(
+    'reads %s sent by the page as a failed load, and sends anew on the retry',
+    async (_case, host) => {
+      const url = `${await host()}/api/v1/app/list`;
+      const reply = fetch(url, { method: 'POST' });
+      reply.catch(() => undefined);
+      globalThis.tessavoLaunchRequest = { category: CATEGORIES[0], url, reply };
+      const store = CatalogueStore.getInstance();
+      expect(await store.getApps(CATEGORIES[0])).toEqual([]);
+      expect(globalThis.tessavoLaunchRequest).toBeUndefined();
+      const s = await serveAs('aiHost', () => templates(2));
+      expect(await store.getApps(CATEGORIES[0])).toHaveLength(2);
+      expect(s.requests).toHaveLength(1);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { AI_URL, APP_URL, DOC_URL, E2E_PORTS, SERVICE_URL } from '../ports';
 import { catalogue } from '../support/catalogue';
@@ -61,7 +62,11 @@ test('the app host sends its strict policy, and no page may frame the app', asyn
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
   const policy = directives(headers['content-security-policy']);
-  expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  // Of inline scripts, only the page's own launch script, by its hash.
+  const inline = [...(await reply!.text()).matchAll(/<script>([\s\S]*?)<\/script>/g)];
+  expect(inline).toHaveLength(1);
+  const launchHash = createHash('sha256').update(inline[0][1], 'utf8').digest('base64');
+  expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${launchHash}'`]);
   expect(policy['style-src']).toEqual(["'self'"]);
   expect(policy['connect-src']).toEqual(["'self'", AI_URL, SERVICE_URL, DOC_URL]);
   expect(policy['img-src']).toEqual(["'self'", AI_URL, 'data:', 'blob:']);

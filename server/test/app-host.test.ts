@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -83,6 +84,31 @@ describe('the app host', () => {
       'base-uri': ["'none'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+
+  it("allows the page's inline scripts by their hashes, read again when the build is replaced", async () => {
+    const index = path.join(dist, 'index.html');
+    const hash = (code: string) =>
+      `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+    const scriptSources = async () =>
+      directives((await getAs(running.ports.app, '/')).headers['content-security-policy'])[
+        'script-src'
+      ];
+    try {
+      const first = 'globalThis.sent = "生活娱乐";';
+      fs.writeFileSync(index, `<!doctype html><script>${first}</script><title>Tessavo</title>`);
+      expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'", hash(first)]);
+      // A rebuild writes another page (another size, so the change shows on any file system).
+      const second = 'globalThis.sent = 2; globalThis.again = 1;';
+      fs.writeFileSync(
+        index,
+        `<!doctype html><script>${second}</script><script src="/x.js"></script>`,
+      );
+      expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'", hash(second)]);
+    } finally {
+      fs.writeFileSync(index, '<!doctype html><title>Tessavo</title>');
+    }
+    expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it('lets the page reach the services under the host name the browser used', async () => {

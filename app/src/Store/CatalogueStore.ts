@@ -1,14 +1,18 @@
 import { onReset } from '../Base/singletons';
 import { App, CatalogueFormatError, isObject } from '../Model/App';
+import { NetWork } from '../Tool/NetWork';
 import { HttpError, decodeReply, type HttpResponse } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { keepCategory, keptCategory } from './KeptCatalogue';
-import { hasSentAhead, sendCatalogueRequest, takeSentAhead } from './catalogueRequest';
+import { catalogueRequest, hasLaunchRequest, takeLaunchRequest } from './catalogueRequest';
 
 export { APP_TYPE } from './catalogueRequest';
 
 let instance: Store | undefined;
-onReset(() => (instance = undefined));
+onReset(() => {
+  instance = undefined;
+  globalThis.tessavoLaunchRequest = undefined;
+});
 
 /** The catalogue store: the templates of each category, fetched once per run. */
 export class Store {
@@ -89,11 +93,11 @@ export class Store {
 
   /**
    * The templates of a category as soon as they are there: the cached ones, or those of a request
-   * that `prefetch` or the launch sent (which stays for the `getApps` that takes it); none when
+   * that `prefetch` or the page's launch sent (which stays for the `getApps` that takes it); none when
    * neither. Sends nothing and never fails.
    */
   arriving(type: string): Promise<readonly App[]> {
-    if (hasSentAhead(type)) this.prefetch(type);
+    if (hasLaunchRequest(type)) this.prefetch(type);
     const cached = this.appCache.get(type);
     if (cached) return Promise.resolve(cached);
     return this.prefetched.get(type)?.catch(() => []) ?? Promise.resolve([]);
@@ -136,8 +140,10 @@ export class Store {
     this.prefetched.set(type, request);
   }
 
-  /** The catalogue request of one category: the one sent ahead at launch, or else sent now. */
+  /** The catalogue request of one category: the one the page sent as it began, or else sent now. */
   private request(type: string): Promise<HttpResponse> {
-    return takeSentAhead(type) ?? sendCatalogueRequest(type);
+    const client = NetWork.getInstance().client;
+    const sent = takeLaunchRequest(type);
+    return sent ? client.receive(sent.url, sent.reply) : client.post(catalogueRequest(type));
   }
 }

@@ -1,21 +1,18 @@
 import { config } from '../config';
-import { onReset } from '../Base/singletons';
-import { NetWork } from '../Tool/NetWork';
-import type { HttpResponse } from '../platform/http';
+import type { HttpRequest } from '../platform/http';
 
 /** The application type the catalogue is asked for. */
 export const APP_TYPE = 'brindleworkapp';
 
 /**
- * Catalogue requests sent at launch, before the catalogue store's code is in, each waiting for
- * the store to take it as its own request of that category.
+ * The category of the first tab (HomePage's first category), whose templates home shows first
+ * and whose catalogue request the page sends as it begins.
  */
-const sentAhead = new Map<string, Promise<HttpResponse>>();
-onReset(() => sentAhead.clear());
+export const FIRST_CATEGORY = '生活娱乐';
 
-/** The catalogue request of one category, sent now; completes with the reply. */
-export function sendCatalogueRequest(type: string): Promise<HttpResponse> {
-  return NetWork.getInstance().client.post({
+/** The catalogue request of one category. */
+export function catalogueRequest(type: string): HttpRequest {
+  return {
     url: `${config.aiHost}/api/v1/app/list`,
     fields: [
       ['pagination', 'true'],
@@ -24,29 +21,31 @@ export function sendCatalogueRequest(type: string): Promise<HttpResponse> {
       ['apptype', APP_TYPE],
       ['type', type],
     ],
-  });
+  };
 }
 
 /**
- * Sends a category's catalogue request ahead of the store, which takes it instead of sending its
- * own (`takeSentAhead`). This module holds no more than the request, so the page can send it as
- * soon as the first small files are in.
+ * A catalogue request the page sent before the app's code was in (`launchRequest.ts`, inlined
+ * into index.html at build), left for the catalogue store to take as its own.
  */
-export function sendAhead(type: string): void {
-  if (sentAhead.has(type)) return;
-  const request = sendCatalogueRequest(type);
-  // Its failure is met by the store's reading of it.
-  request.catch(() => undefined);
-  sentAhead.set(type, request);
+export interface LaunchRequest {
+  category: string;
+  url: string;
+  reply: Promise<Response>;
 }
 
-export function hasSentAhead(type: string): boolean {
-  return sentAhead.has(type);
+declare global {
+  var tessavoLaunchRequest: LaunchRequest | undefined;
 }
 
-/** The request sent ahead for a category, handed over once. */
-export function takeSentAhead(type: string): Promise<HttpResponse> | undefined {
-  const request = sentAhead.get(type);
-  sentAhead.delete(type);
-  return request;
+export function hasLaunchRequest(type: string): boolean {
+  return globalThis.tessavoLaunchRequest?.category === type;
+}
+
+/** The launch's request for the category, handed over once; none for any other category. */
+export function takeLaunchRequest(type: string): LaunchRequest | undefined {
+  const sent = globalThis.tessavoLaunchRequest;
+  if (sent?.category !== type) return undefined;
+  globalThis.tessavoLaunchRequest = undefined;
+  return sent;
 }

@@ -57,30 +57,49 @@ export class HttpClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeLimitMs);
     try {
-      let reply: Response;
-      try {
-        const form = request.fields ? encodeMultipart(request.fields) : undefined;
-        const headers = { ...request.headers, ...(form && { 'content-type': form.contentType }) };
-        reply = await this.fetchFn(request.url, {
-          method: 'POST',
-          body: form?.body,
-          headers: Object.keys(headers).length > 0 ? headers : undefined,
-          credentials: this.credentials,
-          redirect: 'follow',
-          signal: abort.signal,
-        });
-      } catch (cause) {
-        throw new HttpError(`no reply from ${request.url}`, undefined, { cause });
-      }
-      const response = await readResponse(reply);
-      if (!isAcceptedStatus(response.status)) {
-        throw new HttpError(`status ${response.status} from ${request.url}`, response);
-      }
-      return response;
+      const sent = (async () =>
+        this.fetchFn(request.url, postInit(request, this.credentials, abort.signal)))();
+      return await this.receive(request.url, sent);
     } finally {
       clearTimeout(timer);
     }
   }
+
+  /**
+   * Reads the reply of a POST to `url` as `post` does: its failures are `HttpError`s. For a
+   * request sent before this client was there (the page's launch script sends the first one).
+   */
+  async receive(url: string, sent: Promise<Response>): Promise<HttpResponse> {
+    let reply: Response;
+    try {
+      reply = await sent;
+    } catch (cause) {
+      throw new HttpError(`no reply from ${url}`, undefined, { cause });
+    }
+    const response = await readResponse(reply);
+    if (!isAcceptedStatus(response.status)) {
+      throw new HttpError(`status ${response.status} from ${url}`, response);
+    }
+    return response;
+  }
+}
+
+/** The fetch options of a POST as the client sends it: its fields as multipart form data. */
+export function postInit(
+  request: HttpRequest,
+  credentials: RequestCredentials,
+  signal: AbortSignal,
+): RequestInit {
+  const form = request.fields ? encodeMultipart(request.fields) : undefined;
+  const headers = { ...request.headers, ...(form && { 'content-type': form.contentType }) };
+  return {
+    method: 'POST',
+    body: form?.body,
+    headers: Object.keys(headers).length > 0 ? headers : undefined,
+    credentials,
+    redirect: 'follow',
+    signal,
+  };
 }
 
 /** A multipart form-data body and the content type that names its boundary. */

@@ -4,7 +4,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
-import { appContentSecurityPolicy, appServiceOrigins, type ServiceHostsSeen } from './appPolicy.js';
+import {
+  appContentSecurityPolicy,
+  appServiceOrigins,
+  inlineScriptHashes,
+  type ServiceHostsSeen,
+} from './appPolicy.js';
 
 /** Vite puts content-hashed files under assets/; they never change under the same name. */
 const HASHED = /^\/assets\//;
@@ -29,10 +34,24 @@ export async function registerAppHost(
         `没有找到构建好的应用：${root}\n请先运行 npm run build -w app，或用 TESSAVO_APP_DIST 指向构建目录。\n`,
       );
 
+  // The page's inline scripts, read again whenever the build is replaced.
+  let pageScripts = { stamp: '', hashes: [] as string[] };
+  const pageScriptHashes = (): string[] => {
+    const stat = fs.statSync(index, { throwIfNoEntry: false });
+    const stamp = stat ? `${stat.mtimeMs}:${stat.size}` : '';
+    if (stamp !== pageScripts.stamp) {
+      pageScripts = {
+        stamp,
+        hashes: stat ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [],
+      };
+    }
+    return pageScripts.hashes;
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     const origins = appServiceOrigins(config, request.headers.host, seen);
     reply
-      .header('content-security-policy', appContentSecurityPolicy(origins))
+      .header('content-security-policy', appContentSecurityPolicy(origins, pageScriptHashes()))
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer');
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Config, ServiceHosts } from '../config.js';
 
 /** What the app host needs to know of the other hosts, once they listen. */
@@ -58,15 +59,18 @@ export function appServiceOrigins(
 
 /**
  * The app's Content-Security-Policy: its scripts, styles and workers only from itself (SQLite
- * runs as WebAssembly in a worker), requests only to itself (its files, the WebAssembly) and the
- * three service hosts, images from itself, the AI host (covers) and the app's own data: and
- * blob: pictures, web pages in a frame (the policy pages and what they link to), and no one may
- * frame it.
+ * runs as WebAssembly in a worker), and of inline scripts only those of its page, by their hashes
+ * (`inlineScriptHashes`); requests only to itself (its files, the WebAssembly) and the three
+ * service hosts, images from itself, the AI host (covers) and the app's own data: and blob:
+ * pictures, web pages in a frame (the policy pages and what they link to), and no one may frame it.
  */
-export function appContentSecurityPolicy(origins: ServiceOrigins): string {
+export function appContentSecurityPolicy(
+  origins: ServiceOrigins,
+  scriptHashes: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self'",
     `img-src 'self' ${origins.ai.join(' ')} data: blob:`,
     `connect-src 'self' ${[...origins.ai, ...origins.service, ...origins.doc].join(' ')}`,
@@ -78,4 +82,16 @@ export function appContentSecurityPolicy(origins: ServiceOrigins): string {
     "base-uri 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The policy sources that allow the inline scripts of a page (`<script>` without attributes, as
+ * the app's build writes its launch script), one `'sha256-…'` each.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
 }
