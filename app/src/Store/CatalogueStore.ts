@@ -93,8 +93,8 @@ export class Store {
 
   /**
    * The templates of a category as soon as they are there: the cached ones, or those of a request
-   * that `prefetch` or the page's launch sent (which stays for the `getApps` that takes it); none when
-   * neither. Sends nothing and never fails.
+   * that `prefetch` or the page's launch script sent (which stays for the `getApps` that takes
+   * it); none when neither. Sends nothing and never fails.
    */
   arriving(type: string): Promise<readonly App[]> {
     if (hasLaunchRequest(type)) this.prefetch(type);
