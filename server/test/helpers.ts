@@ -78,42 +78,55 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
-  const config = loadConfig({
-    ...(await storeSettings()),
-    TESSAVO_APP_PORT: '0',
-    TESSAVO_AI_PORT: '0',
-    TESSAVO_SERVICE_PORT: '0',
-    TESSAVO_DOC_PORT: '0',
-    TESSAVO_DATA_DIR: dataDir,
-    TESSAVO_DEV_OUTBOX: '1',
-    TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
-    // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
-    TESSAVO_ANONYMOUS_HOURLY: '1000000',
-    TESSAVO_REFUSAL_PAUSE_MS: '0',
-    // A machine busy with other test files must not have these requests shed (503); the
-    // shedding tests set their own limits.
-    TESSAVO_MAX_EVENT_LOOP_DELAY_MS: '0',
-    TESSAVO_LOG_LEVEL: 'info',
-    ...env,
-  });
-  const log = new LogCollector();
-  const server = await buildServer(config, { logStream: log, ...options });
-  const ports = await server.listen();
-  const base = (port: number) => `http://127.0.0.1:${port}`;
-  return {
-    server,
-    config,
-    ports,
-    ai: base(ports.ai),
-    service: base(ports.service),
-    doc: base(ports.doc),
-    app: base(ports.app),
-    log,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const removeDataDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    const config = loadConfig({
+      ...(await storeSettings()),
+      TESSAVO_APP_PORT: '0',
+      TESSAVO_AI_PORT: '0',
+      TESSAVO_SERVICE_PORT: '0',
+      TESSAVO_DOC_PORT: '0',
+      TESSAVO_DATA_DIR: dataDir,
+      TESSAVO_DEV_OUTBOX: '1',
+      TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
+      // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
+      TESSAVO_ANONYMOUS_HOURLY: '1000000',
+      TESSAVO_REFUSAL_PAUSE_MS: '0',
+      // A machine busy with other test files must not have these requests shed (503); the
+      // shedding tests set their own limits.
+      TESSAVO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      TESSAVO_LOG_LEVEL: 'info',
+      ...env,
+    });
+    const log = new LogCollector();
+    server = await buildServer(config, { logStream: log, ...options });
+    const running = server;
+    const ports = await running.listen();
+    const base = (port: number) => `http://127.0.0.1:${port}`;
+    return {
+      server: running,
+      config,
+      ports,
+      ai: base(ports.ai),
+      service: base(ports.service),
+      doc: base(ports.doc),
+      app: base(ports.app),
+      log,
+      async close() {
+        try {
+          await running.close();
+        } finally {
+          removeDataDir();
+        }
+      },
+    };
+  } catch (error) {
+    // A server refused at start (its settings, a taken port) leaves no data folder behind.
+    await server?.close().catch(() => undefined);
+    removeDataDir();
+    throw error;
+  }
 }
 
 export interface Reply {
