@@ -75,7 +75,7 @@ describe('launch', () => {
       const url = `${await host()}/api/v1/app/list`;
       const reply = fetch(url, { method: 'POST' });
       reply.catch(() => undefined);
-      globalThis.tessavoLaunchRequest = { category: CATEGORIES[0], url, reply };
+      globalThis.tessavoLaunchRequest = { category: CATEGORIES[0], reply };
       const store = CatalogueStore.getInstance();
       expect(await store.getApps(CATEGORIES[0])).toEqual([]);
       expect(globalThis.tessavoLaunchRequest).toBeUndefined();

@@ -10,4 +10,4 @@ setTimeout(() => abort.abort(), REPLY_TIME_LIMIT_MS);
 const reply = fetch(request.url, postInit(request, 'include', abort.signal));
 // Its failure is met by the store's reading of it.
 reply.catch(() => undefined);
-globalThis.tessavoLaunchRequest = { category: FIRST_CATEGORY, url: request.url, reply };
+globalThis.tessavoLaunchRequest = { category: FIRST_CATEGORY, reply };

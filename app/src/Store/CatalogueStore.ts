@@ -143,7 +143,8 @@ export class Store {
   /** The catalogue request of one category: the one the page sent as it began, or else sent now. */
   private request(type: string): Promise<HttpResponse> {
     const client = NetWork.getInstance().client;
+    const request = catalogueRequest(type);
     const sent = takeLaunchRequest(type);
-    return sent ? client.receive(sent.url, sent.reply) : client.post(catalogueRequest(type));
+    return sent ? client.receive(request.url, sent.reply) : client.post(request);
   }
 }

@@ -30,7 +30,6 @@ export function catalogueRequest(type: string): HttpRequest {
  */
 export interface LaunchRequest {
   category: string;
-  url: string;
   reply: Promise<Response>;
 }
 
