@@ -7,11 +7,16 @@ import { PHONE, launchOptions } from '../scripts/phone.mjs';
 import { APP_DIST_DIR, APP_URL, E2E_PORTS } from './ports';
 
 const root = resolve(import.meta.dirname, '..');
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tessavo-e2e-'));
-process.env.E2E_DATA_DIR = dataDir;
+// Made once, by the runner: its workers load this file again, with the runner's environment.
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'));
+  process.env.E2E_DATA_DIR_MADE = '1';
+}
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: './tests',
+  globalTeardown: './support/removeDataDir.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
