@@ -196,6 +196,44 @@ function launchRequest(): Plugin {
   };
 }
 
+const ENTRY_STYLESHEET =
+  /<link rel="stylesheet" crossorigin href="\/(assets\/index-[\w-]+\.css)">/g;
+
+/**
+ * Moves the entry's stylesheet into index.html, at the end of its head. The launch screen's area
+ * is then drawn as soon as the page is read, and the stylesheet's bytes travel with the page,
+ * while the link would otherwise still wait for the requests that the page starts. The link stays,
+ * disabled, so that it is never fetched; the chunks that load other chunks look for it to know
+ * that these styles are in already. The app host allows the inline styles by their hash
+ * (server/src/hosts/appPolicy.ts).
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: 'tessavo-inline-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const links = [...html.matchAll(ENTRY_STYLESHEET)];
+        const styles = links.map(([, file]) => {
+          const asset = context.bundle?.[file];
+          const css = asset?.type === 'asset' ? String(asset.source).trim() : '';
+          if (!css || /<\/style/i.test(css)) {
+            throw new Error(`the stylesheet ${file} could not be inlined into index.html`);
+          }
+          return `<style>${css}</style>`;
+        });
+        if (styles.length !== 1 || !html.includes('</head>')) {
+          throw new Error("index.html should link the entry's one stylesheet in its head");
+        }
+        return html
+          .replace(ENTRY_STYLESHEET, '<link rel="stylesheet" crossorigin href="/$1" disabled>')
+          .replace('</head>', `  ${styles[0]}\n  </head>`);
+      },
+    },
+  };
+}
+
 /**
  * Marks the chunks of launch and home for eager compilation: nearly every function in them runs
  * before the first card shows, and compiled while the chunk streams in (off the main thread) they
@@ -250,7 +288,14 @@ function listFiles(dir: string): string[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startPath(), launchRequest(), serviceWorker(), compileHints()],
+  plugins: [
+    react(),
+    startPath(),
+    launchRequest(),
+    inlineStartStyles(),
+    serviceWorker(),
+    compileHints(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: workerOptions,
   build: {

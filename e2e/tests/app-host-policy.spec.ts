@@ -62,12 +62,15 @@ test('the app host sends its strict policy, and no page may frame the app', asyn
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
   const policy = directives(headers['content-security-policy']);
-  // Of inline scripts, only the page's own launch script, by its hash.
-  const inline = [...(await reply!.text()).matchAll(/<script>([\s\S]*?)<\/script>/g)];
-  expect(inline).toHaveLength(1);
-  const launchHash = createHash('sha256').update(inline[0][1], 'utf8').digest('base64');
-  expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${launchHash}'`]);
-  expect(policy['style-src']).toEqual(["'self'"]);
+  // Of inline scripts and styles, only the page's own launch script and start styles, by hash.
+  const html = await reply!.text();
+  const inline = (tag: string) => {
+    const parts = [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))];
+    expect(parts).toHaveLength(1);
+    return `'sha256-${createHash('sha256').update(parts[0][1], 'utf8').digest('base64')}'`;
+  };
+  expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", inline('script')]);
+  expect(policy['style-src']).toEqual(["'self'", inline('style')]);
   expect(policy['connect-src']).toEqual(["'self'", AI_URL, SERVICE_URL, DOC_URL]);
   expect(policy['img-src']).toEqual(["'self'", AI_URL, 'data:', 'blob:']);
   expect(policy['frame-src']).toEqual([DOC_URL, 'https:', 'http:']);

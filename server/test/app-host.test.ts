@@ -86,29 +86,44 @@ describe('the app host', () => {
     });
   });
 
-  it("allows the page's inline scripts by their hashes, read again when the build is replaced", async () => {
+  it("allows the page's inline scripts and styles by their hashes, read again when the build is replaced", async () => {
     const index = path.join(dist, 'index.html');
     const hash = (code: string) =>
       `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
-    const scriptSources = async () =>
-      directives((await getAs(running.ports.app, '/')).headers['content-security-policy'])[
-        'script-src'
-      ];
+    const sources = async () => {
+      const policy = directives(
+        (await getAs(running.ports.app, '/')).headers['content-security-policy'],
+      );
+      return { scripts: policy['script-src'], styles: policy['style-src'] };
+    };
     try {
       const first = 'globalThis.sent = "生活娱乐";';
-      fs.writeFileSync(index, `<!doctype html><script>${first}</script><title>Tessavo</title>`);
-      expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'", hash(first)]);
+      const style = '.launch-area { background: #ff596b; }';
+      fs.writeFileSync(
+        index,
+        `<!doctype html><script>${first}</script><style>${style}</style><title>Tessavo</title>`,
+      );
+      expect(await sources()).toEqual({
+        scripts: ["'self'", "'wasm-unsafe-eval'", hash(first)],
+        styles: ["'self'", hash(style)],
+      });
       // A rebuild writes another page (another size, so the change shows on any file system).
       const second = 'globalThis.sent = 2; globalThis.again = 1;';
       fs.writeFileSync(
         index,
-        `<!doctype html><script>${second}</script><script src="/x.js"></script>`,
+        `<!doctype html><script>${second}</script><script src="/x.js"></script><link rel="stylesheet" href="/x.css">`,
       );
-      expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'", hash(second)]);
+      expect(await sources()).toEqual({
+        scripts: ["'self'", "'wasm-unsafe-eval'", hash(second)],
+        styles: ["'self'"],
+      });
     } finally {
       fs.writeFileSync(index, '<!doctype html><title>Tessavo</title>');
     }
-    expect(await scriptSources()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(await sources()).toEqual({
+      scripts: ["'self'", "'wasm-unsafe-eval'"],
+      styles: ["'self'"],
+    });
   });
 
   it('lets the page reach the services under the host name the browser used', async () => {

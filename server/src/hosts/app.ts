@@ -7,7 +7,8 @@ import type { Config } from '../config.js';
 import {
   appContentSecurityPolicy,
   appServiceOrigins,
-  inlineScriptHashes,
+  pageInlineHashes,
+  type PageInlineHashes,
   type ServiceHostsSeen,
 } from './appPolicy.js';
 
@@ -34,24 +35,21 @@ export async function registerAppHost(
         `没有找到构建好的应用：${root}\n请先运行 npm run build -w app，或用 TESSAVO_APP_DIST 指向构建目录。\n`,
       );
 
-  // The page's inline scripts, read again whenever the build is replaced.
-  let pageScripts = { stamp: '', hashes: [] as string[] };
-  const pageScriptHashes = (): string[] => {
+  // The page's inline scripts and styles, read again whenever the build is replaced.
+  let pageInline = { stamp: '', hashes: pageInlineHashes('') };
+  const inlineHashes = (): PageInlineHashes => {
     const stat = fs.statSync(index, { throwIfNoEntry: false });
     const stamp = stat ? `${stat.mtimeMs}:${stat.size}` : '';
-    if (stamp !== pageScripts.stamp) {
-      pageScripts = {
-        stamp,
-        hashes: stat ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [],
-      };
+    if (stamp !== pageInline.stamp) {
+      pageInline = { stamp, hashes: pageInlineHashes(stat ? fs.readFileSync(index, 'utf8') : '') };
     }
-    return pageScripts.hashes;
+    return pageInline.hashes;
   };
 
   app.addHook('onRequest', async (request, reply) => {
     const origins = appServiceOrigins(config, request.headers.host, seen);
     reply
-      .header('content-security-policy', appContentSecurityPolicy(origins, pageScriptHashes()))
+      .header('content-security-policy', appContentSecurityPolicy(origins, inlineHashes()))
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer');
   });

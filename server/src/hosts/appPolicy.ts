@@ -59,19 +59,19 @@ export function appServiceOrigins(
 
 /**
  * The app's Content-Security-Policy: its scripts, styles and workers only from itself (SQLite
- * runs as WebAssembly in a worker), and of inline scripts only those of its page, by their hashes
- * (`inlineScriptHashes`); requests only to itself (its files, the WebAssembly) and the three
- * service hosts, images from itself, the AI host (covers) and the app's own data: and blob:
+ * runs as WebAssembly in a worker), and of inline scripts and styles only those of its page, by
+ * their hashes (`pageInlineHashes`); requests only to itself (its files, the WebAssembly) and the
+ * three service hosts, images from itself, the AI host (covers) and the app's own data: and blob:
  * pictures, web pages in a frame (the policy pages and what they link to), and no one may frame it.
  */
 export function appContentSecurityPolicy(
   origins: ServiceOrigins,
-  scriptHashes: readonly string[] = [],
+  inline: PageInlineHashes = NO_INLINE,
 ): string {
   return [
     "default-src 'self'",
-    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
-    "style-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inline.scripts].join(' '),
+    ["style-src 'self'", ...inline.styles].join(' '),
     `img-src 'self' ${origins.ai.join(' ')} data: blob:`,
     `connect-src 'self' ${[...origins.ai, ...origins.service, ...origins.doc].join(' ')}`,
     // The policy pages open in a frame, and so do the pages they link to (as in the native web
@@ -84,14 +84,25 @@ export function appContentSecurityPolicy(
   ].join('; ');
 }
 
-const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+/** The policy sources, one `'sha256-…'` each, that allow a page's inline scripts and styles. */
+export interface PageInlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
 
-/**
- * The policy sources that allow the inline scripts of a page (`<script>` without attributes, as
- * the app's build writes its launch script), one `'sha256-…'` each.
- */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
-  );
+const NO_INLINE: PageInlineHashes = { scripts: [], styles: [] };
+
+/** `<script>` and `<style>` without attributes, as the app's build writes its inline parts. */
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
+
+const hashSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The hashes of a page's inline scripts (its launch script) and styles (its start styles). */
+export function pageInlineHashes(html: string): PageInlineHashes {
+  return {
+    scripts: [...html.matchAll(INLINE_SCRIPT)].map(([, code]) => hashSource(code)),
+    styles: [...html.matchAll(INLINE_STYLE)].map(([, css]) => hashSource(css)),
+  };
 }
