@@ -33,7 +33,8 @@ function serviceWorker(): Plugin {
           ...startFiles(bundle).map((f) => `/${f}`),
         ]),
       ]
-        .filter((f) => files.includes(f))
+        // The page's stylesheet is in the page.
+        .filter((f) => files.includes(f) && !pageStylesheets(bundle).includes(f.slice(1)))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync(join(import.meta.dirname, 'sw-template.js'), 'utf8')
@@ -196,11 +197,17 @@ function launchRequest(): Plugin {
   };
 }
 
-const ENTRY_STYLESHEET =
-  /<link rel="stylesheet" crossorigin href="\/(assets\/index-[\w-]+\.css)">/g;
+/** The page's own stylesheets (those of its entry chunk): `inlineStartStyles` moves them into it. */
+function pageStylesheets(bundle: Rollup.OutputBundle): string[] {
+  return Object.values(bundle).flatMap((output) =>
+    output.type === 'chunk' && output.isEntry && output.facadeModuleId?.endsWith('/index.html')
+      ? [...(output.viteMetadata?.importedCss ?? [])]
+      : [],
+  );
+}
 
 /**
- * Moves the entry's stylesheet into index.html, at the end of its head. The launch screen's area
+ * Moves the page's stylesheet into index.html, at the end of its head. The launch screen's area
  * is then drawn as soon as the page is read, and the stylesheet's bytes travel with the page,
  * while the link would otherwise still wait for the requests that the page starts. The link stays,
  * disabled, so that it is never fetched; the chunks that load other chunks look for it to know
@@ -214,21 +221,20 @@ function inlineStartStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const links = [...html.matchAll(ENTRY_STYLESHEET)];
-        const styles = links.map(([, file]) => {
-          const asset = context.bundle?.[file];
+        const bundle = context.bundle ?? {};
+        const files = pageStylesheets(bundle);
+        for (const file of files) {
+          const link = `<link rel="stylesheet" crossorigin href="/${file}">`;
+          const asset = bundle[file];
           const css = asset?.type === 'asset' ? String(asset.source).trim() : '';
-          if (!css || /<\/style/i.test(css)) {
+          if (!css || /<\/style/i.test(css) || !html.includes(link) || !html.includes('</head>')) {
             throw new Error(`the stylesheet ${file} could not be inlined into index.html`);
           }
-          return `<style>${css}</style>`;
-        });
-        if (styles.length !== 1 || !html.includes('</head>')) {
-          throw new Error("index.html should link the entry's one stylesheet in its head");
+          html = html
+            .replace(link, link.replace('>', ' disabled>'))
+            .replace('</head>', `  <style>${css}</style>\n  </head>`);
         }
-        return html
-          .replace(ENTRY_STYLESHEET, '<link rel="stylesheet" crossorigin href="/$1" disabled>')
-          .replace('</head>', `  ${styles[0]}\n  </head>`);
+        return html;
       },
     },
   };
