@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openPastSplash, skipSplash } from '../support/session';
 import {
   fillForm,
@@ -18,7 +18,20 @@ function kept(page: Page): Promise<string[]> {
   });
 }
 
-test('the first visit keeps only the shell; after one use the whole app is kept and starts offline', async ({
+/**
+ * Starts the app again without a network and without the browser's HTTP cache (which would
+ * answer for the build's long-lived files by itself), so only what the service worker kept counts.
+ */
+async function startOffline(page: Page, context: BrowserContext): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await context.setOffline(true);
+  await page.reload();
+  await skipSplash(page);
+}
+
+test('the first visit keeps only the shell, which starts offline; after one use the whole app is kept and starts offline', async ({
   page,
   context,
 }) => {
@@ -33,6 +46,16 @@ test('the first visit keeps only the shell; after one use the whole app is kept 
   // What home does not show is not downloaded for the cache at the first visit.
   expect(first.some((path) => /\.wasm$/.test(path))).toBe(false);
   expect(first.some((path) => /\.png$/.test(path))).toBe(false);
+  // The page carries its own styles: their file is not downloaded for the shell.
+  const pageStyles = await page
+    .locator('link[rel="stylesheet"][disabled]')
+    .evaluate((link: HTMLLinkElement) => new URL(link.href).pathname);
+  expect(first).not.toContain(pageStyles);
+
+  // The shell alone starts the app offline.
+  await startOffline(page, context);
+  await expect(page.getByRole('tab', { name: /生活娱乐/ })).toBeVisible();
+  await context.setOffline(false);
 
   // One full use: a generation, its result stored.
   await openForm(page);
@@ -57,9 +80,7 @@ test('the first visit keeps only the shell; after one use the whole app is kept 
   // Requests to the services are never kept.
   expect((await kept(page)).every((path) => !path.startsWith('/api/'))).toBe(true);
 
-  await context.setOffline(true);
-  await page.reload();
-  await skipSplash(page);
+  await startOffline(page, context);
   await expect(page.getByRole('tab', { name: /生活娱乐/ })).toBeVisible();
   await expect(page.getByRole('tab', { name: /教育学习/ })).toBeVisible();
   await context.setOffline(false);
