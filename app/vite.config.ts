@@ -24,6 +24,7 @@ function serviceWorker(): Plugin {
       const files = ['/', '/index.html', ...Object.keys(bundle).map((f) => `/${f}`), ...publicFiles]
         .filter((f) => f !== '/sw.js')
         .sort();
+      const inPage = new Set(pageStylesheets(bundle).map((f) => `/${f}`));
       // Once each: the cache's addAll refuses a list with a request twice, and the install with it.
       const shell = [
         ...new Set([
@@ -34,7 +35,7 @@ function serviceWorker(): Plugin {
         ]),
       ]
         // The page's stylesheet is in the page.
-        .filter((f) => files.includes(f) && !pageStylesheets(bundle).includes(f.slice(1)))
+        .filter((f) => files.includes(f) && !inPage.has(f))
         .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync(join(import.meta.dirname, 'sw-template.js'), 'utf8')
