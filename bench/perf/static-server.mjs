@@ -34,8 +34,8 @@ export function serveBuild(folder) {
     });
     createReadStream(file).pipe(response);
   });
+  const base = process.env.TESSAVO_BENCH_PORT;
   return new Promise((done) =>
-    const base = process.env.TESSAVO_BENCH_PORT;
     server.listen(base ? Number(base) + 20 + started++ : 0, '127.0.0.1', () => {
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       done(Object.assign(server, { url: `http://127.0.0.1:${port}/` }));

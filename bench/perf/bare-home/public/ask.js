@@ -1,4 +1,4 @@
-/* global window, location, FormData, fetch -- a script of the page */
+/* global window, location -- a script of the page */
 // Served as a file: the app host's content security policy allows only its own page's inline
 // script. Its request still leaves while the page's module is on its way.
 // The first tab's catalogue asked for as the page begins, as the app's page does. The
