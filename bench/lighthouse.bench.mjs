@@ -135,7 +135,7 @@ try {
   for (const method of METHODS) {
     const rows = [];
     const homeRuns = [];
-    const byPage = pages.map(() => []);
+    const byPage = pages.map(() => /** @type {ReturnType<typeof figures>[]} */ ([]));
     for (let run = 0; run < RUNS; run++) {
       for (const [index, [, url, prepare]] of pages.entries()) {
         byPage[index].push(figures(await audit(url, prepare, method)));

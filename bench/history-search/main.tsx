@@ -102,7 +102,7 @@ const bench = {
     const started = performance.now();
     await db.execute('BEGIN');
     for (let from = 0; from < count; from += SEED_BATCH) {
-      const rows = [];
+      const rows: Array<[string, number]> = [];
       for (let row = from; row < Math.min(count, from + SEED_BATCH); row++) {
         rows.push([variedText(row + 1, random), row + 1]);
       }
