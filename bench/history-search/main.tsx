@@ -119,7 +119,7 @@ const bench = {
    */
   async firstAndLaterOpen() {
     await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
-    await BaseDb().database;
+    await BaseDb().warmUp();
     const first = await this.timedOpen();
     this.closeAllRecords();
     const later = await this.timedOpen();

@@ -146,9 +146,9 @@ const PRELOADS: readonly (() => Promise<unknown>)[] = [
 ];
 
 /** Opens the history database ahead of its first use; a failed open is tried again on use. */
-async function openHistoryDatabase(): Promise<unknown> {
+async function openHistoryDatabase(): Promise<void> {
   const { BaseDb } = await import('../Tool/BaseDb');
-  return BaseDb().database;
+  await BaseDb().warmUp();
 }
 
 /** How long to wait for an idle moment before fetching anyway. */

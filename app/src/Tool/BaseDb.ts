@@ -220,6 +220,9 @@ export function historyFailureText(error: unknown, fallback: string): string {
   return error instanceof DatabaseInUseError ? error.message : fallback;
 }
 
+/** Rows the warm-up reads: a history list's first page. */
+const WARM_UP_ROWS = 20;
+
 let _instance: BaseDbInstance | undefined;
 let _database: SqlDatabase | undefined;
 onReset(() => {
@@ -235,6 +238,15 @@ class BaseDbInstance {
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
     return this._initDatabase().then((db) => (_database = db));
+  }
+
+  /**
+   * Opens the connection ahead of its first use and reads the newest previews once, as a history
+   * list's first page does, so that the first list of a run finds the file open and its first
+   * pages in SQLite's cache. What is read is dropped.
+   */
+  async warmUp(): Promise<void> {
+    await this.searchHistory({ function: null }, null, WARM_UP_ROWS);
   }
 
   /** Whether the connection has been opened in this run. */
