@@ -182,9 +182,12 @@ test('全部记录 finds two- and four-character Chinese words across two templa
 });
 
 test('a history file of the first schema opens with every row', async ({ page }) => {
-  await start(page);
   // The file is made in this origin's storage by the app's own database worker, opened at
-  // version 1 with the first release's table, before the app itself opens it.
+  // version 1 with the first release's table, before the app itself opens it: while the consent
+  // dialog of a first start stands, home (which opens the history once it is idle) is not shown.
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户信息保护政策' })).toBeVisible();
   const assets = resolve(import.meta.dirname, '../../app', APP_DIST_DIR, 'assets');
   const worker = readdirSync(assets).find((name) => /^sqlite\.worker.*\.js$/.test(name));
   expect(worker).toBeTruthy();
@@ -222,6 +225,9 @@ test('a history file of the first schema opens with every row', async ({ page })
     made.terminate();
   }, `/assets/${worker}`);
 
+  await presetConsent(page);
+  await page.reload();
+  await skipSplash(page);
   await openForm(page);
   await page.getByRole('button', { name: '历史记录' }).click();
   await expect(historyCards(page)).toHaveCount(3);
