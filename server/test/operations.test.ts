@@ -114,12 +114,14 @@ describe('health and readiness', () => {
     );
     const chat = post(`${running.ai}/api/v1/ai/chat`, chatFields('写一段话'));
     await held.started(1);
+    // The moment the hosts are told to stop accepting.
+    const host = running.server.hosts.ai;
     const aiClosing = new Promise<void>((done) => {
-      const close = running!.server.hosts.ai.close.bind(running!.server.hosts.ai);
-      vi.spyOn(running!.server.hosts.ai, 'close').mockImplementation(() => {
+      const close = host.close.bind(host);
+      vi.spyOn(host, 'close').mockImplementation((() => {
         done();
         return close();
-      });
+      }) as typeof host.close);
     });
     const closing = running.server.close();
     expect(delay.asked).toEqual([1000]);
