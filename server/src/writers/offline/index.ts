@@ -23,6 +23,7 @@ import * as education from './education.js';
 import * as life from './life.js';
 import { list, measure, paragraphs, table } from './markdown.js';
 import * as office from './office.js';
+import { readRefinement, refineOffline } from './refine.js';
 
 export { points, readBrief };
 
@@ -132,6 +133,9 @@ function lengthNote(sections: readonly Section[], asked: Range | undefined): str
 
 /** Composes the Markdown draft for a prompt; `variant` picks one of its many drafts. */
 export function composeOffline(prompt: string, variant = 0): string {
+  // A refinement works on the text it quotes, never on its own task sentence.
+  const refinement = readRefinement(prompt);
+  if (refinement !== undefined) return refineOffline(refinement, OFFLINE_NOTICE, variant);
   const brief = readBrief(prompt);
   const draft = new Draft(brief, prompt, variant);
   const sections = composerFor(brief)(draft);
