@@ -168,3 +168,48 @@ describe('the offline writer refines the text it is given', () => {
     expect(text).toContain('## 需求摘要');
   });
 });
+
+describe('the offline writer keeps a typed value whole, every line of it', () => {
+  const fill = (name: string, values: Record<string, string>) => {
+    const template = catalogue.templates.find((t) => t.function === name)!;
+    let prompt = template.prompt;
+    for (const option of template.options) {
+      const value =
+        values[option.label] ??
+        (option.type === 'select' ? Object.values(option.options![0])[0] : SAMPLES[option.label]);
+      prompt = prompt.split(`{${option.label}}`).join(value);
+    }
+    return composeOffline(prompt, 0);
+  };
+
+  it.each([
+    [
+      'recipe_idea',
+      '现有食材',
+      '排骨一斤\n土豆两个\n胡萝卜一根\n青椒\n鸡蛋三个\n番茄',
+      ['排骨', '土豆', '胡萝卜', '青椒', '鸡蛋', '番茄'],
+    ],
+    [
+      'word_memory',
+      '单词列表',
+      'apple\nfriend\nenvironment\nremember\nhappy',
+      ['apple', 'friend', 'environment', 'remember', 'happy'],
+    ],
+    [
+      'weekly_report',
+      '本周完成的工作',
+      '1. 完成登录模块开发\n2. 修复了12个线上问题\n3. 组织了一次代码评审',
+      ['完成登录模块开发', '修复了12个线上问题', '组织了一次代码评审'],
+    ],
+  ])('%s uses every line of 「%s」', (name, label, value, expected) => {
+    const text = fill(name, { [label]: value });
+    const body = text.replace(/^## (?:需求摘要|补充说明)\n[\s\S]*?(?=^## )/gm, '');
+    for (const line of expected) expect(body).toContain(line);
+    expect(text).not.toContain('## 补充说明');
+  });
+
+  it('a "要求：" line typed into a value does not replace the requirements', () => {
+    const text = fill('moments_post', { 分享内容: '周末去露营\n要求：写成1000字的长文' });
+    expect(text).toMatch(/要求80到150字/);
+  });
+});
