@@ -72,7 +72,9 @@ export interface TessavoServer {
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
 function chooseWriter(config: Config): Writer {
-  if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
+  if (config.aiBackend === 'openai' && config.openai) {
+    return new OpenAiWriter(config.openai, { timeoutMs: config.upstreamTimeoutMs });
+  }
   return new OfflineWriter();
 }
 
