@@ -554,7 +554,7 @@ function shorten(body: readonly Block[], choices: Choices): Block[] {
       pieces.forEach((piece, part) => {
         let priority: number;
         if (block.type === 'heading' || block.type === 'tags') priority = -1;
-        else if (block.type === 'table') priority = part < 5 ? -1 : 1 + part / 100;
+        else if (block.type === 'table') priority = part < 4 ? -1 : 1 + part / 100;
         else if (isOwn(piece)) priority = 30;
         else if (GREETING.test(piece.trim())) priority = 20;
         else if (block.type === 'prose' && pieces.length === 1 && LETTER_LINE.test(piece.trim()))
