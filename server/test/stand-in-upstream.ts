@@ -7,7 +7,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type StandInReply =
-  | { kind: 'text'; content: string; finish?: string; stream?: boolean }
+  | {
+      kind: 'text';
+      content: string;
+      finish?: string;
+      stream?: boolean;
+      /** Answers after this long, as a model that takes its time (benches). */
+      delayMs?: number;
+    }
   | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   /** Never answers; the connection stays open until the caller closes it. */
   | { kind: 'hang' }
@@ -68,7 +75,9 @@ export class StandInUpstream {
       });
       this.arrivals.splice(0).forEach((resolve) => resolve());
       const reply = this.script.length > 1 ? this.script.shift()! : this.script[0];
-      this.answer(reply, response);
+      const delay = reply.kind === 'text' ? (reply.delayMs ?? 0) : 0;
+      if (delay > 0) setTimeout(() => this.answer(reply, response), delay);
+      else this.answer(reply, response);
     });
   });
 
