@@ -124,7 +124,8 @@ export function tableLine(cells: readonly string[]): string {
 }
 
 /** Sentence ends: the full stops, the marks that may follow them and closing quotes. */
-const SENTENCE = /[^。！？!?…\n]*[。！？!?…]+[”」』）)]*|[^。！？!?…\n]+|\n/g;
+const SENTENCE =
+  /[^。！？!?…\n\p{Extended_Pictographic}]*(?:[。！？!?…]+[”」』）)]*|(?:\p{Extended_Pictographic}\uFE0F?)+)|[^。！？!?…\n\p{Extended_Pictographic}]+|\n/gu;
 
 /** The sentences of a prose text; joined again they give the text back. */
 export function sentences(text: string): string[] {

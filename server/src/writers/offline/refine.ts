@@ -201,7 +201,7 @@ function clausesOf(text: string): string[] {
       )
       .trim();
     const size = [...point].length;
-    if (size < 4 || size > 28 || !HAN.test(point) || /[（(【]/.test(point)) continue;
+    if (size < 5 || size > 28 || !HAN.test(point) || /[（(【]/.test(point)) continue;
     if (FRAMING.test(point) || OWN_CLAUSES.has(point) || /离线/.test(point)) continue;
     found.push(point);
   }
@@ -220,7 +220,14 @@ function blockTexts(block: Block): string[] {
  * The points new sentences may be built around: the user's own inputs from the summary first
  * (where the writer made the text), then the clauses of the body.
  */
-function pointsOf(framed: Pick<Framed, 'summary'>, blocks: readonly Block[]): string[] {
+interface Points {
+  /** The user's own inputs, from the summary. */
+  inputs: string[];
+  /** The inputs, then the clauses of the body. */
+  all: string[];
+}
+
+function pointsOf(framed: Pick<Framed, 'summary'>, blocks: readonly Block[]): Points {
   const inputs: string[] = [];
   for (const block of framed.summary) {
     if (block.type !== 'table') continue;
@@ -230,7 +237,11 @@ function pointsOf(framed: Pick<Framed, 'summary'>, blocks: readonly Block[]): st
       inputs.push(...clausesOf((cells[1] ?? '').replace(/……$/, '')));
     }
   }
-  return [...new Set([...inputs, ...blocks.flatMap(blockTexts).flatMap(clausesOf)])];
+  const unique = [...new Set(inputs)];
+  return {
+    inputs: unique,
+    all: [...new Set([...unique, ...blocks.flatMap(blockTexts).flatMap(clausesOf)])],
+  };
 }
 
 /** The points that belong to one block: inputs it mentions, then its own clauses. */
@@ -434,26 +445,39 @@ const EXPANSIONS: Record<Register, readonly ((point: string) => string)[]> = {
 /** Hands out the body's points, each once while unused ones remain. */
 class PointSource {
   private readonly unused: string[];
+  private readonly inputs: ReadonlySet<string>;
 
   constructor(
-    private readonly all: readonly string[],
+    private readonly points: Points,
     choices: Choices,
   ) {
-    this.unused = choices.shuffle(all);
+    this.inputs = new Set(points.inputs);
+    const rest = points.all.filter((point) => !this.inputs.has(point));
+    this.unused = [...choices.shuffle(points.inputs), ...choices.shuffle(rest)];
   }
 
-  /** An unused point, one of `preferred` first; undefined when there are none at all. */
+  /**
+   * An unused point: the user's inputs before the body's clauses, and within each those of
+   * `preferred` first; undefined when the text has no points at all.
+   */
   take(preferred: readonly string[]): string | undefined {
-    const own = this.unused.findIndex((point) => preferred.includes(point));
-    const at = own >= 0 ? own : 0;
-    if (this.unused.length > 0) return this.unused.splice(at, 1)[0];
-    return preferred[0] ?? this.all[0];
+    const unused = (point: string) => this.unused.includes(point);
+    const found =
+      preferred.find((point) => this.inputs.has(point) && unused(point)) ??
+      this.unused.find((point) => this.inputs.has(point)) ??
+      preferred.find(unused) ??
+      this.unused[0];
+    if (found !== undefined) {
+      this.unused.splice(this.unused.indexOf(found), 1);
+      return found;
+    }
+    return preferred[0] ?? this.points.all[0];
   }
 }
 
 function expand(
   body: readonly Block[],
-  points: readonly string[],
+  points: Points,
   choices: Choices,
   register: Register,
 ): Block[] {
@@ -465,7 +489,8 @@ function expand(
     .map((block, index) => ({ block, index }))
     .filter(
       ({ block }) =>
-        (block.type === 'prose' && !isShortLine(block.text)) ||
+        // A paragraph that leads into a list ("明细如下：") is not one to add to.
+        (block.type === 'prose' && !isShortLine(block.text) && !/[：:]$/.test(block.text.trim())) ||
         block.type === 'list' ||
         block.type === 'table',
     );
@@ -474,7 +499,7 @@ function expand(
   let turn = 0;
   while (total < goal && targets.length > 0 && turn < targets.length * 12) {
     const { block, index } = targets[turn % targets.length];
-    const point = source.take(pointsIn(block, points));
+    const point = source.take(pointsIn(block, points.all));
     const sentence =
       point === undefined
         ? '这部分可以结合实际情况，再补充一两个具体的细节。'
@@ -575,6 +600,8 @@ function shorten(body: readonly Block[], choices: Choices): Block[] {
   let total = 0;
   const order = [...units].sort((a, b) => a.priority - b.priority);
   for (const unit of order) {
+    // The writer's own connecting sentences are the first to go: they hold none of the text.
+    if (unit.priority >= 30) continue;
     if (unit.priority <= 0 || total + unit.size <= budget) {
       kept.add(unit);
       total += unit.size;
@@ -672,7 +699,7 @@ function isClosing(block: Block): boolean {
 
 function continueText(
   body: readonly Block[],
-  points: readonly string[],
+  points: Points,
   choices: Choices,
   register: Register,
 ): Block[] {
