@@ -122,6 +122,12 @@ describe('AI.complete', () => {
     expect(AI.getInstance().failureMessage).toBeUndefined();
   });
 
+  it('keeps no words of other failures, whose messages are not about the generation', async () => {
+    await serve({ status: 401, body: { code: 401, msg: '登录已失效，请重新登录' } });
+    expect(await AI.getInstance().complete('p')).toBe(ERROR_MARKER);
+    expect(AI.getInstance().failureMessage).toBeUndefined();
+  });
+
   it('ends the request when its caller cancels it, with no marker and nothing published', async () => {
     const s = await serve({ hang: true });
     const controller = new AbortController();

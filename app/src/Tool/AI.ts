@@ -34,9 +34,12 @@ export class GenerationAbortedError extends Error {
   override name = 'GenerationAbortedError';
 }
 
+/** The statuses whose "msg" says what happened to the generation: upstream failed, busy, slow. */
+const TOLD_STATUSES = new Set([502, 503, 504]);
+
 /** The "msg" of a failure reply from the service, when it has one to show. */
 function replyMessage(response: HttpResponse | undefined): string | undefined {
-  if (response === undefined) return undefined;
+  if (response === undefined || !TOLD_STATUSES.has(response.status)) return undefined;
   let envelope: unknown;
   try {
     envelope = decodeReply(response);
