@@ -751,15 +751,18 @@ interface Tone {
   closers: readonly string[];
   /** What becomes of a sentence's end. */
   end?: (sentence: string, choices: Choices) => string;
-  /** Sentences of each paragraph kept (简洁). */
-  keep?: number;
+  /** The text is shortened first (简洁). */
+  short?: boolean;
 }
 
 const PARTICLE_END = /(?:啦|呀|哦|哟|哈|呢|嘛|吧|~|～)+(?=[。！!？?]*$)/;
 
+const ASIDES = ['（敲黑板）', '（此处应有掌声）', '（认真脸）', '（划重点）'];
+
 const TONES: Record<string, Tone> = {
   正式: {
     words: [
+      [/你好/g, '您好'],
       [/挺/g, '较为'],
       [/很/g, '十分'],
       [/大家/g, '各位'],
@@ -809,7 +812,7 @@ const TONES: Record<string, Tone> = {
     ],
     end: (sentence, choices) =>
       /[。！!]$/.test(sentence) && choices.chance(0.3)
-        ? `${sentence}${choices.pick(['（敲黑板）', '（此处应有掌声）', '（认真脸）', '（划重点）'])}`
+        ? `${sentence}${choices.pick(ASIDES)}`
         : sentence,
   },
   简洁: {
@@ -820,7 +823,7 @@ const TONES: Record<string, Tone> = {
     openers: [],
     closers: [],
     end: (sentence) => sentence.replace(PARTICLE_END, '').replace(/[！!]+$/, '。'),
-    keep: 2,
+    short: true,
   },
   热情: {
     words: [
@@ -835,22 +838,36 @@ const TONES: Record<string, Tone> = {
   },
 };
 
+/** The openers, closers and asides of every tone: a new tone takes the last one's off first. */
+const TONE_WORDS = [
+  ...new Set([
+    ...Object.values(TONES).flatMap((tone) => [...tone.openers, ...tone.closers]),
+    ...ASIDES,
+  ]),
+].sort((a, b) => b.length - a.length);
+
+function withoutToneWords(text: string): string {
+  let plain = text;
+  for (const words of TONE_WORDS) plain = plain.split(words).join('');
+  return plain;
+}
+
+const ENDS_WITH_EMOJI = /\p{Extended_Pictographic}\uFE0F?$/u;
+
 function retone(body: readonly Block[], choices: Choices, tone: Tone): Block[] {
   const change = (text: string) => {
-    let pieces = sentences(text);
-    if (tone.keep !== undefined) {
-      const kept: string[] = [];
-      let count = 0;
-      for (const piece of pieces) {
-        if (piece === '\n' || count++ < tone.keep) kept.push(piece);
-      }
-      pieces = kept;
-    }
-    return pieces
+    return sentences(withoutToneWords(text))
       .map((piece) => {
         let changed = piece;
         for (const [pattern, replacement] of tone.words)
           changed = changed.replace(pattern, replacement);
+        if (changed.trim() === '') return '';
+        // A sentence that an emoji ended, with the emoji gone, ends with a full stop.
+        if (
+          ENDS_WITH_EMOJI.test(piece) &&
+          !/[。！？!?…\p{Extended_Pictographic}\uFE0F]$/u.test(changed)
+        )
+          changed = `${changed.trimEnd()}。`;
         return tone.end ? tone.end(changed, choices) : changed;
       })
       .join('');
@@ -963,7 +980,7 @@ export function refineOffline(refinement: Refinement, notice: string, variant = 
       break;
     case 'tone':
       if (tone !== undefined)
-        body = retone(tone.keep ? shorten(framed.body, choices) : framed.body, choices, tone);
+        body = retone(tone.short ? shorten(framed.body, choices) : framed.body, choices, tone);
       else {
         body = polish(framed.body, choices, register);
         honest = `离线写作模式不认识“${refinement.tone}”这种语气，下面只做了润色。`;
