@@ -115,6 +115,20 @@ describe('the offline writer refines the text it is given', () => {
     expect(toned['热情'].split('！').length).toBeGreaterThan(bodyOf(draft).split('！').length);
   });
 
+  it.each(DRAFTS.slice(0, 6))(
+    '%s: a second tone replaces the first, not piles on it',
+    (_, draft) => {
+      for (const variant of [1, 2, 3]) {
+        const funny = refine('tone:幽默', draft, variant);
+        const formal = bodyOf(refine('tone:正式', funny, variant + 1));
+        expect(formal).not.toMatch(
+          /叠个甲|不信|郑重宣布|敲黑板|掌声|认真脸|划重点|正经不过|如有雷同|不接受反驳/,
+        );
+        expect(formal).not.toMatch(/\p{Extended_Pictographic}/u);
+      }
+    },
+  );
+
   it('asking again gives another text', () => {
     const draft = DRAFTS[0][1];
     for (const action of ['polish', 'expand', 'continue', 'tone:幽默'] as const) {
