@@ -121,9 +121,13 @@ describe('the upstream writer', () => {
   });
 
   it('keeps a letter that happens to begin with an apology', async () => {
-    const letter = '很抱歉，我无法按时参加周五的会议，原因是家中有事。';
-    upstream.reply({ kind: 'text', content: letter });
-    expect(await writer().openai.generate(MOMENTS, new AbortController().signal)).toBe(letter);
+    for (const letter of [
+      '很抱歉，我无法按时参加周五的会议，原因是家中有事。',
+      '对不起，我不能完成本周的报告，下周一前补上。',
+    ]) {
+      upstream.reply({ kind: 'text', content: letter });
+      expect(await writer().openai.generate(MOMENTS, new AbortController().signal)).toBe(letter);
+    }
   });
 });
 

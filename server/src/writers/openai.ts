@@ -17,7 +17,7 @@ export const CUT_NOTE = '> 注意：生成的内容达到了长度上限，结�
 
 /** A reply that the model wrote to refuse the request rather than to answer it. */
 const REFUSAL =
-  /^\s*(?:(?:很|非常)?抱歉|对不起|不好意思)[，,。！!\s]*(?:但)?我(?:无法|不能|没法|不可以)(?:协助|帮助|帮你|帮您|提供|满足|完成|处理|回答|生成)|^\s*I(?:'m| am) sorry,? (?:but )?I (?:can(?:'|no)t|cannot|won't) (?:help|assist|comply|provide)|^\s*I can(?:'|no)t (?:help|assist) with/i;
+  /^\s*(?:(?:很|非常)?抱歉|对不起|不好意思)[，,。！!\s]*(?:但)?我(?:无法|不能|没法|不可以)(?:协助|帮助|帮你|帮您|提供|满足|生成)|^\s*I(?:'m| am) sorry,? (?:but )?I (?:can(?:'|no)t|cannot|won't) (?:help|assist|comply|provide)|^\s*I can(?:'|no)t (?:help|assist) with/i;
 const REFUSAL_MAX_CHARS = 200;
 
 /** Words of a provider's content-filter error. */
