@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadCatalogue, type Template } from '../src/catalogue';
+import { loadCatalogue, promptFieldNames, type Template } from '../src/catalogue';
 import { SERVER_DIR } from '../src/config';
 import { OFFLINE_NOTICE, composeOffline } from '../src/writers/offline';
 import { parseBlocks, writeBlock } from '../src/writers/offline/document';
@@ -225,5 +225,23 @@ describe('the offline writer keeps a typed value whole, every line of it', () =>
   it('a "要求：" line typed into a value does not replace the requirements', () => {
     const text = fill('moments_post', { 分享内容: '周末去露营\n要求：写成1000字的长文' });
     expect(text).toMatch(/要求80到150字/);
+  });
+});
+
+describe('a typed line that looks like a field', () => {
+  it('stays in its value when the catalogue does not name it', () => {
+    const names = promptFieldNames(catalogue);
+    const template = catalogue.templates.find((t) => t.function === 'meeting_minutes')!;
+    const prompt = template.prompt
+      .replace('{会议主题}', '周会')
+      .replace('{参会人员}', '张伟、李娜')
+      .replace('{讨论记录}', '张伟：下周一提交方案\n李娜：9月15日前完成用户调研')
+      .replace('{输出格式}', '标准纪要');
+    const text = composeOffline(prompt, 0, names);
+    expect(text).toMatch(/\| 提交方案 \| 张伟 \| 下周一 \|/);
+    expect(text).toMatch(/\| 完成用户调研 \| 李娜 \| 9月15日前 \|/);
+    expect(text).not.toContain('## 补充说明');
+    expect(names.has('讨论记录')).toBe(true);
+    expect(names.has('张伟')).toBe(false);
   });
 });

@@ -140,6 +140,8 @@ export interface OpenAiWriterOptions {
   fetchFn?: typeof fetch;
   /** The whole time a generation may take; a retry that would pass it is not made. */
   timeoutMs?: number;
+  /** The catalogue's field names at each request, to read the prompt's fields by. */
+  fieldNames?: () => ReadonlySet<string>;
   /** Waits before a retry; replaced in tests to see the waits without spending them. */
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
   now?: () => number;
@@ -191,7 +193,7 @@ export class OpenAiWriter implements Writer {
   }
 
   private requestBody(prompt: string): string {
-    const shaped = upstreamPrompt(prompt);
+    const shaped = upstreamPrompt(prompt, this.options.fieldNames?.());
     return JSON.stringify({
       model: this.settings.model,
       stream: this.settings.stream ?? false,

@@ -92,8 +92,8 @@ function tokensFor(brief: Brief, family: Family): number {
   return asked === undefined ? family.tokens : Math.min(4096, Math.max(600, asked.max * 2 + 300));
 }
 
-function templatePrompt(prompt: string): UpstreamPrompt {
-  const brief = readBrief(prompt);
+function templatePrompt(prompt: string, fieldNames?: ReadonlySet<string>): UpstreamPrompt {
+  const brief = readBrief(prompt, fieldNames);
   const family = familyOf(brief.kind);
   const skeleton = family.short
     ? '直接输出正文段落，不要使用 Markdown 标题。'
@@ -154,8 +154,10 @@ function refinementPrompt(prompt: string, refinement: Refinement): UpstreamPromp
   };
 }
 
-/** The upstream request for an app prompt. */
-export function upstreamPrompt(prompt: string): UpstreamPrompt {
+/** The upstream request for an app prompt; `fieldNames` are the catalogue's, when known. */
+export function upstreamPrompt(prompt: string, fieldNames?: ReadonlySet<string>): UpstreamPrompt {
   const refinement = readRefinement(prompt);
-  return refinement === undefined ? templatePrompt(prompt) : refinementPrompt(prompt, refinement);
+  return refinement === undefined
+    ? templatePrompt(prompt, fieldNames)
+    : refinementPrompt(prompt, refinement);
 }

@@ -91,7 +91,11 @@ function clauses(text: string): string[] {
   return parts;
 }
 
-export function readBrief(prompt: string): Brief {
+/**
+ * `fieldNames`, when known (the catalogue's), are the only names that start a field: any other
+ * "名称：内容" line is a line of the value before it.
+ */
+export function readBrief(prompt: string, fieldNames?: ReadonlySet<string>): Brief {
   const lines = prompt
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -122,7 +126,9 @@ export function readBrief(prompt: string): Brief {
     } else if (
       match &&
       match[1] !== '要求' &&
-      (open === undefined || !/^\s*\d+[.、)）]/.test(line))
+      (open === undefined ||
+        (!/^\s*\d+[.、)）]/.test(line) &&
+          (fieldNames === undefined || fieldNames.has(match[1].trim()))))
     ) {
       const [, key, value] = match;
       if (value.trim() === '') {

@@ -152,11 +152,15 @@ function fitted(sections: Section[], asked: Range | undefined): Section[] {
 }
 
 /** Composes the Markdown draft for a prompt; `variant` picks one of its many drafts. */
-export function composeOffline(prompt: string, variant = 0): string {
+export function composeOffline(
+  prompt: string,
+  variant = 0,
+  fieldNames?: ReadonlySet<string>,
+): string {
   // A refinement works on the text it quotes, never on its own task sentence.
   const refinement = readRefinement(prompt);
   if (refinement !== undefined) return refineOffline(refinement, OFFLINE_NOTICE, variant);
-  const brief = readBrief(prompt);
+  const brief = readBrief(prompt, fieldNames);
   const draft = new Draft(brief, prompt, variant);
   const sections = fitted(composerFor(brief)(draft), draft.length);
   const subject = phrase(draft.subject, 18, '');
@@ -198,7 +202,10 @@ export class OfflineWriter implements Writer {
   readonly model = OFFLINE_MODEL;
   private requests = 0;
 
+  /** `fieldNames` gives the catalogue's field names at each request (the catalogue may be reloaded). */
+  constructor(private readonly fieldNames?: () => ReadonlySet<string>) {}
+
   async generate(prompt: string): Promise<string> {
-    return composeOffline(prompt, this.requests++);
+    return composeOffline(prompt, this.requests++, this.fieldNames?.());
   }
 }

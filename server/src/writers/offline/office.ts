@@ -229,7 +229,7 @@ function todosOf(notes: readonly string[], people: readonly string[]): Todo[] {
     if (who === '' && (!ACTION.test(note) || DECISION.test(note))) continue;
     const what = note
       .replace(who === '' ? '' : who, '')
-      .replace(/^(?:说|表示|提出)/, '')
+      .replace(/^[：:，,\s]*(?:说|表示|提出)?[：:，,\s]*/, '')
       .replace(WHEN, '')
       .replace(/^(?:负责|要|需要)/, '')
       .trim();
