@@ -147,6 +147,8 @@ describe('what the writer asks the model', () => {
     expect(system.content).toMatch(/【】/);
     expect(report.messages![0].content).not.toBe(system.content);
     expect(report.messages![0].content).toContain('二级标题');
+    // The chosen audience is the reader the model writes for.
+    expect(report.messages![0].content).toContain('读者是「直属领导」');
     // The typed lines stay inside the fence; the template's own requirements come after it.
     const fence = /```\n([\s\S]*?)\n```/.exec(user.content)![1];
     expect(fence).toContain(

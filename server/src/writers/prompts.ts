@@ -92,15 +92,29 @@ function tokensFor(brief: Brief, family: Family): number {
   return asked === undefined ? family.tokens : Math.min(4096, Math.max(600, asked.max * 2 + 300));
 }
 
+/**
+ * A short chosen value (a platform, an audience) that the system prompt may name; anything long
+ * or on several lines stays in the fenced data only, where it cannot pass for an instruction.
+ */
+function named(brief: Brief, key: RegExp): string | undefined {
+  const value = brief.fields.find((field) => key.test(field.key))?.value.trim();
+  return value !== undefined && [...value].length <= 16 && !/[\n「」`]/.test(value)
+    ? value
+    : undefined;
+}
+
 function templatePrompt(prompt: string, fieldNames?: ReadonlySet<string>): UpstreamPrompt {
   const brief = readBrief(prompt, fieldNames);
   const family = familyOf(brief.kind);
   const skeleton = family.short
     ? '直接输出正文段落，不要使用 Markdown 标题。'
     : '用 Markdown 排版：用二级标题分部分，列表和表格按要求使用。';
+  const platform = named(brief, /平台|渠道/);
+  const audience = named(brief, /对象|目标读者|目标人群|汇报对象|收件人/);
   const system = [
     `你是${family.role}，正在为用户写一份「${brief.kind}」。`,
-    `读者是${family.audience}；写法要求：${family.conventions}。`,
+    `读者是${audience === undefined ? family.audience : `「${audience}」`}；写法要求：${family.conventions}。`,
+    ...(platform === undefined ? [] : [`按「${platform}」的习惯安排篇幅、语气和排版。`]),
     RULES,
     skeleton,
   ].join('\n');
