@@ -120,6 +120,15 @@ describe('the upstream writer', () => {
     expect(text).toBe('## 标题\n\n一段流式写出的文字。');
   });
 
+  it('asks for a stream when set to', async () => {
+    upstream.reply({ kind: 'text', content: '流式的文字', stream: true });
+    const streaming = new OpenAiWriter({ baseUrl, model: 'writer-1', apiKey: '', stream: true });
+    expect(await streaming.generate(MOMENTS, new AbortController().signal)).toBe('流式的文字');
+    const sent = upstream.requests.at(-1)!;
+    expect(sent.body.stream).toBe(true);
+    expect(sent.headers.accept).toBe('text/event-stream');
+  });
+
   it('keeps a letter that happens to begin with an apology', async () => {
     for (const letter of [
       '很抱歉，我无法按时参加周五的会议，原因是家中有事。',
