@@ -5,7 +5,6 @@
 // their ranges. Loopback only, bounded: a few seconds per run. Starts and stops its own servers.
 //
 //   node bench/server-load.bench.mjs [--duration 3] [--connections 10] [--runs 5]
-// TESSAVO_BENCH_PORT puts the servers on ports from there (the services on +40 to +43).
 import fs from 'node:fs';
 import os from 'node:os';
 import { median, spread, target } from './perf/report.mjs';
@@ -23,8 +22,6 @@ import {
 const duration = numberOption('duration', 3, 1, 10);
 const connections = numberOption('connections', 10, 1, 64);
 const runs = numberOption('runs', 5, 1, 20);
-const portBase = process.env.TESSAVO_BENCH_PORT ? Number(process.env.TESSAVO_BENCH_PORT) : null;
-const portAt = (offset) => (portBase === null ? 0 : portBase + offset);
 
 const REQUESTS = {
   catalogue: {
@@ -73,14 +70,6 @@ try {
     JSON.stringify({
       TESSAVO_ANONYMOUS_HOURLY: '100000000',
       TESSAVO_CONNECTIONS_PER_ADDRESS: '0',
-      ...(portBase === null
-        ? {}
-        : {
-            TESSAVO_APP_PORT: String(portAt(40)),
-            TESSAVO_AI_PORT: String(portAt(41)),
-            TESSAVO_SERVICE_PORT: String(portAt(42)),
-            TESSAVO_DOC_PORT: String(portAt(43)),
-          }),
     }),
   ]);
   const tessavo = `http://127.0.0.1:${ports.ai}`;
@@ -101,9 +90,9 @@ try {
   }
   const repliesFile = path.join(tmp, 'replies.json');
   fs.writeFileSync(repliesFile, JSON.stringify(recorded));
-  const { port } = await start('bare-server.mjs', [repliesFile, String(portAt(30))]);
+  const { port } = await start('bare-server.mjs', [repliesFile]);
   const replay = `http://127.0.0.1:${port}`;
-  const fastify = `http://127.0.0.1:${(await start('bare-fastify.mjs', [repliesFile, String(portAt(31))])).port}`;
+  const fastify = `http://127.0.0.1:${(await start('bare-fastify.mjs', [repliesFile])).port}`;
 
   const { loadavg, cpus } = os;
   const loads = [loadavg()[0]];

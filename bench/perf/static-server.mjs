@@ -16,9 +16,6 @@ const TYPES = {
  * @param {string} folder the build's output folder
  * @returns {Promise<import('node:http').Server & { url: string }>}
  */
-/** Servers started so far: each takes the next port from TESSAVO_BENCH_PORT + 20, when it is set. */
-let started = 0;
-
 export function serveBuild(folder) {
   const root = resolve(folder);
   const server = createServer((request, response) => {
@@ -34,9 +31,8 @@ export function serveBuild(folder) {
     });
     createReadStream(file).pipe(response);
   });
-  const base = process.env.TESSAVO_BENCH_PORT;
   return new Promise((done) =>
-    server.listen(base ? Number(base) + 20 + started++ : 0, '127.0.0.1', () => {
+    server.listen(0, '127.0.0.1', () => {
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       done(Object.assign(server, { url: `http://127.0.0.1:${port}/` }));
     }),

@@ -1,7 +1,7 @@
 // A bare Fastify server doing the parsing a request of the benchmarked paths needs and nothing
 // more: the multipart form read into text fields by the same parser with the same limits, and
 // the reply (recorded from the Tessavo services) serialised as JSON. No logging, no hooks.
-// Usage: node bare-fastify.mjs <replies.json> [port]; prints one JSON line with its port.
+// Usage: node bare-fastify.mjs <replies.json>; prints one JSON line with its port.
 import fs from 'node:fs';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -27,6 +27,6 @@ for (const reply of Object.values(replies)) {
   });
 }
 
-const address = await app.listen({ host: '127.0.0.1', port: Number(process.argv[3] ?? 0) });
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ ready: { port: Number(new URL(address).port) } })}\n`);
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));

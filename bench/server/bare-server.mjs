@@ -1,6 +1,6 @@
 // A bare node:http server that answers the two benchmarked paths with fixed bytes (the
 // replies recorded from the Tessavo services), after reading the whole request body.
-// Usage: node bare-server.mjs <replies.json> [port]; prints one JSON line with its port.
+// Usage: node bare-server.mjs <replies.json>; prints one JSON line with its port.
 import fs from 'node:fs';
 import http from 'node:http';
 
@@ -25,7 +25,7 @@ const server = http.createServer((request, response) => {
   });
 });
 
-server.listen(Number(process.argv[3] ?? 0), '127.0.0.1', () => {
+server.listen(0, '127.0.0.1', () => {
   process.stdout.write(
     `${JSON.stringify({ ready: { port: /** @type {import('node:net').AddressInfo} */ (server.address()).port } })}\n`,
   );

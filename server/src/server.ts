@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { createCounters, type Counters } from './counters.js';
+import { promptFieldNames } from './catalogue.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
@@ -32,7 +33,11 @@ export interface ServerOptions {
   writer?: Writer;
   /** Replaces the delivery channels chosen by the configuration (tests). */
   delivery?: Delivery;
+  /** How the shutdown waits out its delay; a timer by default (tests end it themselves). */
+  shutdownDelay?: (ms: number) => Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface Ports {
   app: number;
@@ -71,9 +76,11 @@ export interface TessavoServer {
 
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
-function chooseWriter(config: Config): Writer {
-  if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
-  return new OfflineWriter();
+function chooseWriter(config: Config, fieldNames: () => ReadonlySet<string>): Writer {
+  if (config.aiBackend === 'openai' && config.openai) {
+    return new OpenAiWriter(config.openai, { timeoutMs: config.upstreamTimeoutMs, fieldNames });
+  }
+  return new OfflineWriter(fieldNames);
 }
 
 /** Builds the four hosts over one database; nothing listens until listen() is called. */
@@ -87,7 +94,7 @@ export async function buildServer(
   const mails = new Mails(store);
   const counters = createCounters(config);
   const delivery = options.delivery ?? createDelivery(config, store);
-  const writer = options.writer ?? chooseWriter(config);
+  const writer = options.writer ?? chooseWriter(config, () => promptFieldNames(content.catalogue));
   const log = options.logStream;
   const metrics = new Metrics();
   const telemetry = new Telemetry(metrics);
@@ -285,7 +292,7 @@ export async function buildServer(
       clearInterval(purgeTimer);
       shuttingDown = true;
       if (config.ops.shutdownDelayMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, config.ops.shutdownDelayMs));
+        await (options.shutdownDelay ?? sleep)(config.ops.shutdownDelayMs);
       }
       await Promise.all(Object.values(hosts).map((app) => app.close()));
       await gate.idle();
