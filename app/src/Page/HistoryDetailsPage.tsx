@@ -133,7 +133,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
   const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
   return (
     <div className={styles.page}>
-      <div className={styles.column} inert={state.isDeleting}>
+      <div className={`${styles.column} ${styles.detailsColumn}`} inert={state.isDeleting}>
         <TitleBar title="历史详情" onBack={() => pop()} />
         <div className={styles.band}>生成结果</div>
         <section className={styles.detailsCard} aria-label="生成结果">
