@@ -14,7 +14,6 @@ import {
 import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
-import { overlay } from '../platform/ui/overlayStore';
 import {
   CATALOGUE_UNREACHABLE,
   HistoryDetailsPageState,
@@ -23,9 +22,10 @@ import {
 } from './HistoryDetailsPage';
 import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS, clampedPart } from './HistoryPage';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
+import { shownToasts } from '../../test/toastLog';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** Stores texts oldest first, as the result screen would, under `fn`. */

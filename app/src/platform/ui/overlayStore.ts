@@ -15,12 +15,21 @@ export interface OverlayEntry {
   close: Close<unknown>;
 }
 
+/** A button on a toast ("撤销"): tapping it runs `onPress` and takes the toast down. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface ToastEntry {
   id: number;
   text: string;
+  action?: ToastAction;
 }
 
 export const TOAST_MS = 2000;
+/** A toast with a button stands longer: long enough to read it and reach the button. */
+export const ACTION_TOAST_MS = 5000;
 
 export interface OverlaySnapshot {
   entries: readonly OverlayEntry[];
@@ -31,6 +40,7 @@ export interface OverlaySnapshot {
 class OverlayStore extends Observable<OverlaySnapshot> {
   private entries: OverlayEntry[] = [];
   private toasts: ToastEntry[] = [];
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
   constructor() {
@@ -75,19 +85,39 @@ class OverlayStore extends Observable<OverlaySnapshot> {
     return true;
   }
 
-  toast(text: string): void {
+  /**
+   * Shows one toast; one at a time, so a new one takes the place of the one standing (and of its
+   * button). Returns what takes it down early.
+   */
+  toast(text: string, action?: ToastAction): () => void {
     const id = this.nextId++;
-    this.toasts = [...this.toasts, { id, text }];
-    this.changed();
-    setTimeout(() => {
-      this.toasts = this.toasts.filter((t) => t.id !== id);
+    clearTimeout(this.toastTimer);
+    const dismiss = () => {
+      if (this.toasts[0]?.id !== id) return;
+      clearTimeout(this.toastTimer);
+      this.toasts = [];
       this.changed();
-    }, TOAST_MS);
+    };
+    const entry: ToastEntry = { id, text };
+    if (action) {
+      entry.action = {
+        label: action.label,
+        onPress: () => {
+          dismiss();
+          action.onPress();
+        },
+      };
+    }
+    this.toasts = [entry];
+    this.changed();
+    this.toastTimer = setTimeout(dismiss, action ? ACTION_TOAST_MS : TOAST_MS);
+    return dismiss;
   }
 
   /** Closes everything at once (tests start from a clean overlay). */
   clear(): void {
     for (const entry of [...this.entries]) entry.close();
+    clearTimeout(this.toastTimer);
     this.toasts = [];
     this.changed();
   }
@@ -99,9 +129,13 @@ class OverlayStore extends Observable<OverlaySnapshot> {
 
 export const overlay = new OverlayStore();
 
-/** A short message at the bottom of the screen, above every screen. */
-export function showToast(text: string): void {
-  overlay.toast(text);
+/**
+ * A short message above every screen, where it covers none of the screen's controls; it takes the
+ * place of any message still standing. With `action`, a button on it (for a few seconds longer);
+ * the returned function takes it down early.
+ */
+export function showToast(text: string, action?: ToastAction): () => void {
+  return overlay.toast(text, action);
 }
 
 /** A modal dialog that completes with the value it is closed with. */
