@@ -1,18 +1,16 @@
 import { overlay } from '../src/platform/ui/overlayStore';
 
 /**
- * Every toast the overlay has shown since the test began, in order: the overlay shows one at a
- * time, each taking the place of the one before, so what stands is only the last of them.
+ * Every toast the app has asked the overlay for since the test began, in order. The overlay shows
+ * them one at a time, each after the one before has been read, so at a given moment only one of
+ * them stands.
  */
 const shown: string[] = [];
-let lastId = 0;
-overlay.subscribe(() => {
-  for (const toast of overlay.getSnapshot().toasts) {
-    if (toast.id <= lastId) continue;
-    lastId = toast.id;
-    shown.push(toast.text);
-  }
-});
+const toast = overlay.toast.bind(overlay);
+overlay.toast = (text, action) => {
+  shown.push(text);
+  return toast(text, action);
+};
 
 export function shownToasts(): string[] {
   return [...shown];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toastTop, type Box } from './toastPlace';
-import { ACTION_TOAST_MS, TOAST_MS, overlay } from './overlayStore';
+import { ACTION_TOAST_MS, TOAST_MS, TOAST_READ_MS, overlay } from './overlayStore';
 
 const AREA = { width: 390, height: 844 };
 const TOAST = { width: 140, height: 36 };
@@ -35,27 +35,50 @@ describe('where a toast stands', () => {
 });
 
 describe('toasts', () => {
-  it('stand one at a time, a new one in the place of the old; one with a button stands longer', () => {
+  const standing = () => overlay.getSnapshot().toasts.map((t) => t.text);
+
+  it('stand one at a time: the next takes the place of one that has been read', () => {
+    vi.useFakeTimers();
+    try {
+      overlay.toast('请先登录');
+      overlay.toast('发送失败');
+      overlay.toast('第三条');
+      expect(standing()).toEqual(['请先登录']);
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      expect(standing()).toEqual(['发送失败']);
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      expect(standing()).toEqual(['第三条']);
+      vi.advanceTimersByTime(TOAST_MS);
+      expect(standing()).toEqual([]);
+      // One that comes after the standing one has been read takes its place at once.
+      overlay.toast('一');
+      vi.advanceTimersByTime(TOAST_READ_MS + 100);
+      overlay.toast('二');
+      expect(standing()).toEqual(['二']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one with a button stands longer, and its button takes it down', () => {
     vi.useFakeTimers();
     try {
       const undo = vi.fn();
-      overlay.toast('第一条');
       overlay.toast('已删除', { label: '撤销', onPress: undo });
-      expect(overlay.getSnapshot().toasts.map((t) => t.text)).toEqual(['已删除']);
       vi.advanceTimersByTime(TOAST_MS);
-      expect(overlay.getSnapshot().toasts).toHaveLength(1);
+      expect(standing()).toEqual(['已删除']);
       overlay.getSnapshot().toasts[0].action?.onPress();
       expect(undo).toHaveBeenCalledOnce();
-      expect(overlay.getSnapshot().toasts).toEqual([]);
-
+      expect(standing()).toEqual([]);
       overlay.toast('已删除', { label: '撤销', onPress: undo });
       vi.advanceTimersByTime(ACTION_TOAST_MS);
-      expect(overlay.getSnapshot().toasts).toEqual([]);
-      // The first toast's timer no longer takes down a later one.
-      const dismiss = overlay.toast('一');
-      overlay.toast('二');
+      expect(standing()).toEqual([]);
+      // A toast taken down before it shows never shows.
+      overlay.toast('一');
+      const dismiss = overlay.toast('二');
       dismiss();
-      expect(overlay.getSnapshot().toasts.map((t) => t.text)).toEqual(['二']);
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      expect(standing()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
