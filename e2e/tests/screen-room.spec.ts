@@ -38,7 +38,7 @@ async function controlsUnderToast(page: Page): Promise<string[]> {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input, textarea, select, [role="button"], [role="checkbox"], [role="tab"]',
     );
-    return [...controls]
+    return Array.from(controls)
       .filter((control) => !toast.contains(control))
       .filter((control) => {
         const r = control.getBoundingClientRect();

@@ -52,6 +52,12 @@ export const INSERT_HISTORY_WITH_INPUTS =
 export const SELECT_HISTORY = 'SELECT * FROM apphistorys WHERE function = ? ORDER BY id DESC';
 /** One row by its id. */
 export const DELETE_HISTORY = 'DELETE FROM apphistorys WHERE id = ?';
+/** One row whole, read before it is deleted so that "撤销" can put it back. */
+export const SELECT_HISTORY_ROW =
+  'SELECT id, result, createTime, function, inputs, appId FROM apphistorys WHERE id = ?';
+/** Puts a deleted row back under its own id, and so in its own place in the lists. */
+export const RESTORE_HISTORY =
+  'INSERT OR IGNORE INTO apphistorys (id, result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
@@ -157,6 +163,16 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     params.push(afterId);
   }
   return { sql: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params, terms };
+}
+
+/** A deleted row as it was stored, which `restoreHistory` puts back as it was. */
+export interface DeletedHistory {
+  id: number;
+  result: SqlValue;
+  createTime: SqlValue;
+  function: SqlValue;
+  inputs: SqlValue;
+  appId: SqlValue;
 }
 
 /** One row of `apphistorys` as the screens see it. */
@@ -310,6 +326,37 @@ class BaseDbInstance {
   async deleteHistory(id: number): Promise<void> {
     const db = await this.database;
     await db.execute(DELETE_HISTORY, [id]);
+  }
+
+  /** Deletes one row and hands it back as it was, for "撤销"; undefined when it was gone. */
+  async takeHistory(id: number): Promise<DeletedHistory | undefined> {
+    const db = await this.database;
+    const [row] = await db.select(SELECT_HISTORY_ROW, [id]);
+    await db.execute(DELETE_HISTORY, [id]);
+    if (!row) return undefined;
+    return {
+      id,
+      result: row.result ?? null,
+      createTime: row.createTime ?? null,
+      function: row.function ?? null,
+      inputs: row.inputs ?? null,
+      appId: row.appId ?? null,
+    };
+  }
+
+  /** "撤销": puts deleted rows back as they were, each under its own id. */
+  async restoreHistory(rows: readonly DeletedHistory[]): Promise<void> {
+    const db = await this.database;
+    for (const row of rows) {
+      await db.execute(RESTORE_HISTORY, [
+        row.id,
+        row.result,
+        row.createTime,
+        row.function,
+        row.inputs,
+        row.appId,
+      ]);
+    }
   }
 
   /**
