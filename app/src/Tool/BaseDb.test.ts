@@ -459,6 +459,15 @@ describe('BaseDb', () => {
       expect(await found(query)).toEqual(expected);
     });
 
+    it('a text the parser cannot read keeps its Markdown as its plain text, and the fill ends', async () => {
+      await versionTwoFile();
+      await BaseDb().fillPlainTexts(() => {
+        throw new Error('unreadable');
+      });
+      const cards = await BaseDb().searchHistory({ function: null }, null, null);
+      expect(cards.map((c) => c.plainPreview)).toEqual([POEM, TRAVEL]);
+    });
+
     it('new rows come with their plain text; a text changed without it gets it again', async () => {
       await versionTwoFile();
       await BaseDb().fillPlainTexts(markdownToPlainText);

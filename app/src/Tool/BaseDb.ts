@@ -289,6 +289,15 @@ export function historyFailureText(error: unknown, fallback: string): string {
   return error instanceof DatabaseInUseError ? error.message : fallback;
 }
 
+/** The plain text of a row's Markdown; the Markdown itself where it cannot be read. */
+function plainTextOr(toPlainText: (markdown: string) => string, markdown: string): string {
+  try {
+    return toPlainText(markdown);
+  } catch {
+    return markdown;
+  }
+}
+
 let _instance: BaseDbInstance | undefined;
 let _database: SqlDatabase | undefined;
 onReset(() => {
@@ -345,7 +354,7 @@ class BaseDbInstance {
       for (const row of rows) {
         const result = row.result === null || row.result === undefined ? '' : String(row.result);
         const { changes } = await db.execute(UPDATE_PLAIN_TEXT, [
-          toPlainText(result),
+          plainTextOr(toPlainText, result),
           Number(row.id),
           row.result ?? null,
         ]);
