@@ -52,8 +52,10 @@ function seeded(seed: number): () => number {
 
 /** Rows stored per statement: the texts travel to the worker as one JSON array. */
 const SEED_BATCH = 200;
-const SEED = `INSERT INTO apphistorys (result, createTime, function, inputs)
-  SELECT value ->> 0, '2024-3-7 9:5:3', 'weekly',
+// Each row is stored with its plain text, as the result screen stores a new result (here the
+// text itself: as long, and read the same way).
+const SEED = `INSERT INTO apphistorys (result, plainText, createTime, function, inputs)
+  SELECT value ->> 0, value ->> 0, '2024-3-7 9:5:3', 'weekly',
     json_object('title', '周报', 'fields', json_array(json_object('label', '本周', 'type', 'input', 'value', '第' || (value ->> 1) || '周')))
   FROM json_each(?)`;
 
