@@ -36,6 +36,8 @@ export interface Config {
   redisUrl: string | null;
   /** Prefix of every Redis key, so that several services may share one Redis. */
   redisPrefix: string;
+  /** Pool size and time-outs of the PostgreSQL and Redis connections; see DependencySettings. */
+  dependencies: DependencySettings;
   devOutbox: boolean;
   productId: string;
   appKey: string;
@@ -92,6 +94,22 @@ export interface OpsSettings {
   maxEventLoopDelayMs: number;
   /** Requests are shed (503) while the heap holds more than this; 0 is off. */
   maxHeapBytes: number;
+}
+
+/** How long the services wait for PostgreSQL and Redis, and how many connections they hold. */
+export interface DependencySettings {
+  /** Connections in the PostgreSQL pool of one process. */
+  databasePoolSize: number;
+  /** Time allowed to open a PostgreSQL connection or take one from the pool. */
+  databaseConnectTimeoutMs: number;
+  /** Longest a PostgreSQL statement may run; the server cancels it after this. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a PostgreSQL session may idle inside a transaction before the server ends it. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** Time allowed to connect to Redis. */
+  redisConnectTimeoutMs: number;
+  /** Time allowed for one Redis command; past it the command fails and the limit counts locally. */
+  redisCommandTimeoutMs: number;
 }
 
 /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
@@ -155,6 +173,13 @@ export const SETTINGS = {
   TESSAVO_DATABASE_URL: '',
   TESSAVO_REDIS_URL: '',
   TESSAVO_REDIS_PREFIX: 'tessavo:',
+  // PostgreSQL and Redis under faults.
+  TESSAVO_DATABASE_POOL_SIZE: '10',
+  TESSAVO_DATABASE_CONNECT_TIMEOUT_MS: '2000',
+  TESSAVO_DATABASE_STATEMENT_TIMEOUT_MS: '5000',
+  TESSAVO_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
+  TESSAVO_REDIS_CONNECT_TIMEOUT_MS: '1000',
+  TESSAVO_REDIS_COMMAND_TIMEOUT_MS: '250',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
@@ -389,6 +414,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     databaseUrl,
     redisUrl,
     redisPrefix,
+    dependencies: {
+      databasePoolSize: integer('TESSAVO_DATABASE_POOL_SIZE', 1, 1000),
+      databaseConnectTimeoutMs: integer('TESSAVO_DATABASE_CONNECT_TIMEOUT_MS', 100, 600000),
+      databaseStatementTimeoutMs: integer('TESSAVO_DATABASE_STATEMENT_TIMEOUT_MS', 100, 3600000),
+      databaseIdleInTransactionTimeoutMs: integer(
+        'TESSAVO_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+        100,
+        3600000,
+      ),
+      redisConnectTimeoutMs: integer('TESSAVO_REDIS_CONNECT_TIMEOUT_MS', 50, 600000),
+      redisCommandTimeoutMs: integer('TESSAVO_REDIS_COMMAND_TIMEOUT_MS', 10, 600000),
+    },
     devOutbox: text('TESSAVO_DEV_OUTBOX').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,

@@ -13,9 +13,24 @@ export { SqliteStore } from './sqlite.js';
 export async function openStore(config: {
   databaseUrl: string | null;
   dataDir: string;
+  dependencies?: {
+    databasePoolSize: number;
+    databaseConnectTimeoutMs: number;
+    databaseStatementTimeoutMs: number;
+    databaseIdleInTransactionTimeoutMs: number;
+  };
 }): Promise<Store> {
   if (config.databaseUrl === null) return SqliteStore.open(config.dataDir);
-  const store = PostgresStore.connect(config.databaseUrl);
+  const d = config.dependencies;
+  const store = PostgresStore.connect(
+    config.databaseUrl,
+    d && {
+      poolSize: d.databasePoolSize,
+      connectTimeoutMs: d.databaseConnectTimeoutMs,
+      statementTimeoutMs: d.databaseStatementTimeoutMs,
+      idleInTransactionTimeoutMs: d.databaseIdleInTransactionTimeoutMs,
+    },
+  );
   try {
     await store.migrate();
   } catch (error) {

@@ -33,41 +33,144 @@ function over(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** SQLSTATE classes and socket errors that mean the connection is gone, not the statement wrong. */
+const LOST_STATES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08003',
+  '08006',
+  '08001',
+  '08004',
+]);
+const LOST_SOCKET = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN']);
+
+/** Whether an error says the connection to PostgreSQL broke (a restart, a kill, a network fault). */
+export function isLostConnection(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_STATES.has(code) || LOST_SOCKET.has(code))) return true;
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+    error.message,
+  );
+}
+
+export interface PostgresSettings {
+  /** Connections in the pool. */
+  poolSize: number;
+  /** Time allowed to open a connection or to wait for a free one. */
+  connectTimeoutMs: number;
+  /** The server's statement_timeout; the client gives up a little after it too. */
+  statementTimeoutMs: number;
+  /** The server's idle_in_transaction_session_timeout. */
+  idleInTransactionTimeoutMs: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresSettings = {
+  poolSize: 10,
+  connectTimeoutMs: 2000,
+  statementTimeoutMs: 5000,
+  idleInTransactionTimeoutMs: 10000,
+};
+
+/** What a frozen server may cost beyond the statement time-out before the client gives up. */
+const CLIENT_MARGIN_MS = 1000;
+
 /**
  * The shared store: PostgreSQL through a connection pool, every value a bound parameter. The
  * locks of a transaction are advisory transaction locks, held until it ends, on every instance.
+ *
+ * A connection may break at any time (a restart of the server, a terminated backend): every
+ * client carries an error listener from its first connect, checked out or idle, so the break
+ * only fails what ran on it. A transaction that lost its connection before COMMIT was sent is
+ * run once more on a fresh one; one lost during COMMIT fails, since it may have been committed.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly direct: Queryable;
+  /** Connections broken under the services since start (a gauge of faults for the operator). */
+  lostConnections = 0;
 
   constructor(private readonly pool: pg.Pool) {
     this.direct = over(pool);
-    // An idle connection that the server dropped must not bring the process down.
+    // The pool reports an idle client's break here; a checked-out client reports to its own
+    // listener below, which the pool never removes.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      client.on('error', () => {
+        this.lostConnections++;
+      });
+    });
   }
 
-  static connect(url: string, max = 10): PostgresStore {
-    return new PostgresStore(new pg.Pool({ connectionString: url, max, types }));
+  static connect(url: string, settings: Partial<PostgresSettings> = {}): PostgresStore {
+    const s = { ...POSTGRES_DEFAULTS, ...settings };
+    return new PostgresStore(
+      new pg.Pool({
+        connectionString: url,
+        max: s.poolSize,
+        connectionTimeoutMillis: s.connectTimeoutMs,
+        statement_timeout: s.statementTimeoutMs,
+        idle_in_transaction_session_timeout: s.idleInTransactionTimeoutMs,
+        // A server that stops answering (frozen, unplugged) is given up on by the client too.
+        query_timeout: s.statementTimeoutMs + CLIENT_MARGIN_MS,
+        keepAlive: true,
+        types,
+      }),
+    );
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.direct.all<T>(sql, params);
+    return this.retryRead(sql, () => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
-    return this.direct.get<T>(sql, params);
+    return this.retryRead(sql, () => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
     return this.direct.run(sql, params);
   }
 
+  /** A read that met a broken connection is asked once more; a write may have happened, so not. */
+  private async retryRead<T>(sql: string, read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!isLostConnection(error) || !/^\s*SELECT\b/i.test(sql)) throw error;
+      return read();
+    }
+  }
+
   async transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
     locks: readonly string[] = [],
   ): Promise<T> {
-    const client = await this.pool.connect();
+    try {
+      return await this.attempt(fn, locks);
+    } catch (error) {
+      if (!(error instanceof LostBeforeCommit)) throw error;
+      try {
+        return await this.attempt(fn, locks);
+      } catch (again) {
+        throw again instanceof LostBeforeCommit ? again.cause : again;
+      }
+    }
+  }
+
+  private async attempt<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    locks: readonly string[],
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw isLostConnection(error) ? new LostBeforeCommit(error) : error;
+    }
+    let committing = false;
+    let broken: unknown = undefined;
     try {
       await client.query('BEGIN');
       // Always taken in the same order, so two transactions never wait for each other.
@@ -75,13 +178,22 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
       }
       const result = await fn(over(client));
+      committing = true;
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (isLostConnection(error)) {
+        broken = error;
+        if (!committing) throw new LostBeforeCommit(error);
+        throw error;
+      }
+      await client.query('ROLLBACK').catch((rollback: unknown) => {
+        broken = rollback;
+      });
       throw error;
     } finally {
-      client.release();
+      // A broken client is thrown away, not handed to the next request.
+      client.release(broken instanceof Error ? broken : broken === undefined ? undefined : true);
     }
   }
 
@@ -135,5 +247,12 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+}
+
+/** A transaction whose connection broke before its COMMIT went out: nothing of it was kept. */
+class LostBeforeCommit extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the database connection was lost before the transaction committed', { cause });
   }
 }
