@@ -122,8 +122,10 @@ export interface AbuseLimits {
   headersTimeoutMs: number;
   /** Time a connection may stay silent in either direction. */
   idleTimeoutMs: number;
-  /** Open connections per client address on each host; 0 is off. */
+  /** Open connections per client address (an IPv6 /64) on each host; 0 is off. */
   connectionsPerAddress: number;
+  /** Open connections of the four hosts together; 0: three quarters of the descriptor limit. */
+  maxConnections: number;
   /** Codes per phone over all addresses in 24 hours. */
   smsDailyPerPhoneTotal: number;
   /** Codes over all phones in one hour. */
@@ -214,6 +216,7 @@ export const SETTINGS = {
   TESSAVO_HEADERS_TIMEOUT_S: '10',
   TESSAVO_IDLE_TIMEOUT_S: '75',
   TESSAVO_CONNECTIONS_PER_ADDRESS: '64',
+  TESSAVO_MAX_CONNECTIONS: '0',
   TESSAVO_SMS_DAILY_PER_PHONE_TOTAL: '40',
   TESSAVO_SMS_HOURLY_BUDGET: '1000',
   TESSAVO_REFRESH_GRACE_S: '30',
@@ -457,6 +460,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       headersTimeoutMs: integer('TESSAVO_HEADERS_TIMEOUT_S', 1, 600) * 1000,
       idleTimeoutMs: integer('TESSAVO_IDLE_TIMEOUT_S', 1, 3600) * 1000,
       connectionsPerAddress: integer('TESSAVO_CONNECTIONS_PER_ADDRESS', 0, 100000),
+      maxConnections: integer('TESSAVO_MAX_CONNECTIONS', 0, 10000000),
       smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 1, 1000000),
       smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1, 100000000),
       refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 0, 300) * 1000,

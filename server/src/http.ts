@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -13,6 +13,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
+import { ConnectionBudget, totalConnectionCap } from './connections.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -146,6 +147,8 @@ export interface HostOptions {
   ownNotFound?: boolean;
   /** Where the rate limit and the quick refusals count. */
   counters: Counters;
+  /** The open connections shared by the hosts of the process; one of its own when not given. */
+  connections?: ConnectionBudget;
 }
 
 /**
@@ -166,34 +169,6 @@ export const QUICK_REFUSALS_PER_MINUTE = 20;
 
 /** How often Node checks the request and head time-outs of open connections. */
 const TIMEOUT_CHECK_MS = 1000;
-
-/**
- * Caps the open connections of one client address on a server; a connection over the cap is
- * closed at once. Trusted proxies carry many clients and are not capped.
- */
-function capConnections(
-  server: Server,
-  cap: number,
-  trusted: ((address: string, hop: number) => boolean) | null,
-): void {
-  if (cap <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (trusted?.(address, 0)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
-}
 
 /** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
 export async function createHost(
@@ -230,7 +205,14 @@ export async function createHost(
   });
 
   app.server.headersTimeout = Math.min(abuse.headersTimeoutMs, abuse.requestTimeoutMs);
-  capConnections(app.server, abuse.connectionsPerAddress, trusted);
+  const connections =
+    options.connections ??
+    new ConnectionBudget(totalConnectionCap(abuse.maxConnections), abuse.connectionsPerAddress);
+  connections.attach(app.server, name, trusted);
+  // Accepting fails when descriptors run out (EMFILE): the connection is lost, not the process.
+  app.server.on('error', (error: NodeJS.ErrnoException) => {
+    if (app.server.listening) app.log.error({ err: error }, 'accepting a connection failed');
+  });
 
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
   app.removeAllContentTypeParsers();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { createCounters, type Counters } from './counters.js';
+import { ConnectionBudget, totalConnectionCap } from './connections.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
@@ -47,6 +48,8 @@ export interface TessavoServer {
   readonly config: Config;
   readonly store: Store;
   readonly counters: Counters;
+  /** The open connections of the four hosts together. */
+  readonly connections: ConnectionBudget;
   /** The SQLite database of the embedded store (throws on PostgreSQL). */
   readonly db: Db;
   readonly delivery: Delivery;
@@ -93,6 +96,11 @@ export async function buildServer(
   const telemetry = new Telemetry(metrics);
   const gate = new UpstreamGate(config.ops.upstreamConcurrency, (n) => telemetry.inFlight(n));
   let shuttingDown = false;
+  const connections = new ConnectionBudget(
+    totalConnectionCap(config.abuse.maxConnections),
+    config.abuse.connectionsPerAddress,
+    { shed: (host, reason) => telemetry.connectionShed(host, reason) },
+  );
 
   let aiBase = config.publicAiUrl;
   let aiPort = config.aiPort;
@@ -116,24 +124,28 @@ export async function buildServer(
       cors: false,
       ownNotFound: true,
       counters,
+      connections,
     }),
     ai: await createHost('ai', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
       counters,
+      connections,
     }),
     service: await createHost('service', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
       counters,
+      connections,
     }),
     doc: await createHost('doc', config, log, {
       forms: false,
       rateLimited: false,
       cors: false,
       counters,
+      connections,
     }),
   };
   const notReadyBecause = async () => {
@@ -215,6 +227,7 @@ export async function buildServer(
     config,
     store,
     counters,
+    connections,
     get db(): Db {
       if (store instanceof SqliteStore) return store.db;
       throw new Error('the store is PostgreSQL, not SQLite');
