@@ -1,10 +1,17 @@
 import { Redis } from 'ioredis';
 import type { Config } from './config.js';
-import { MemoryQuota, RedisQuota, type WindowQuota } from './quota.js';
+import {
+  FallbackQuota,
+  MemoryQuota,
+  RedisQuota,
+  type SharedCountsHealth,
+  type WindowQuota,
+} from './quota.js';
 
 /**
  * Where the limits count: in Redis, shared by every instance, when TESSAVO_REDIS_URL is set;
- * otherwise in this process's memory.
+ * otherwise in this process's memory. While Redis is away or too slow, the limits count in
+ * memory too, per instance, until it answers again.
  */
 export interface Counters {
   /** The Redis connection, or null when the counts are kept in memory. */
@@ -15,10 +22,34 @@ export interface Counters {
   quota(name: string, windowMs: number): WindowQuota;
   /** Resolves when Redis answers (at once without Redis). */
   ping(): Promise<void>;
+  /** True while the limits count in this process because Redis does not answer. */
+  degraded(): boolean;
   close(): Promise<void>;
 }
 
-export function createCounters(config: Pick<Config, 'redisUrl' | 'redisPrefix'>): Counters {
+/** What the counters tell the operator about Redis. */
+export interface CountersEvents {
+  /** Redis stopped answering: the limits count per instance from now on. */
+  down(error: unknown): void;
+  /** Redis answers again. */
+  up(): void;
+  /** One count was taken in this process instead of Redis. */
+  fellBack(): void;
+}
+
+const SILENT: CountersEvents = {
+  down: () => undefined,
+  up: () => undefined,
+  fellBack: () => undefined,
+};
+
+/** After a failure, Redis is asked again after this long; until then the counts stay local. */
+const RETRY_AFTER_MS = 1000;
+
+export function createCounters(
+  config: Pick<Config, 'redisUrl' | 'redisPrefix' | 'dependencies'>,
+  events: CountersEvents = SILENT,
+): Counters {
   const prefix = config.redisPrefix;
   if (config.redisUrl === null) {
     return {
@@ -26,28 +57,62 @@ export function createCounters(config: Pick<Config, 'redisUrl' | 'redisPrefix'>)
       prefix,
       quota: (_name, windowMs) => new MemoryQuota(windowMs),
       ping: async () => undefined,
+      degraded: () => false,
       close: async () => undefined,
     };
   }
-  // A request waits for Redis at most a moment: a Redis that is away fails the call quickly.
-  const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 });
-  // Reported through the readiness check; reconnecting goes on by itself.
+  const { redisConnectTimeoutMs, redisCommandTimeoutMs } = config.dependencies;
+  // A request waits for Redis at most one command time-out; with the connection down, a
+  // command fails at once instead of queueing until Redis is back.
+  const redis = new Redis(config.redisUrl, {
+    connectTimeout: redisConnectTimeoutMs,
+    commandTimeout: redisCommandTimeoutMs,
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+  });
+  // Reported through the events; reconnecting goes on by itself.
   redis.on('error', () => undefined);
+  let downUntil = 0;
+  let down = false;
+  const health: SharedCountsHealth = {
+    usable: () => Date.now() >= downUntil,
+    failed(error) {
+      downUntil = Date.now() + RETRY_AFTER_MS;
+      if (!down) {
+        down = true;
+        events.down(error);
+      }
+    },
+    succeeded() {
+      if (down) {
+        down = false;
+        events.up();
+      }
+    },
+  };
   return {
     redis,
     prefix,
-    quota: (name, windowMs) => new RedisQuota(redis, `${prefix}quota:${name}:`, windowMs),
-    async ping() {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('Redis did not answer')), 2000);
-      });
-      try {
-        await Promise.race([redis.ping(), late]);
-      } finally {
-        clearTimeout(timer);
-      }
+    quota: (name, windowMs) => {
+      const local = new MemoryQuota(windowMs);
+      const counted: WindowQuota = {
+        take: (key, allowance) => local.take(key, allowance),
+        hit: (key) => {
+          events.fellBack();
+          return local.hit(key);
+        },
+      };
+      return new FallbackQuota(
+        new RedisQuota(redis, `${prefix}quota:${name}:`, windowMs),
+        counted,
+        health,
+      );
     },
+    async ping() {
+      await redis.ping();
+    },
+    degraded: () => down,
     async close() {
       await redis.quit().catch(() => redis.disconnect());
     },

@@ -9,10 +9,14 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
+import type { WindowQuota } from './quota.js';
 import { ConnectionBudget, totalConnectionCap } from './connections.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
@@ -170,6 +174,26 @@ export const QUICK_REFUSALS_PER_MINUTE = 20;
 /** How often Node checks the request and head time-outs of open connections. */
 const TIMEOUT_CHECK_MS = 1000;
 
+/** The rate limit's counting through a window quota (fixed windows of the rate limit's length). */
+function quotaStore(quota: WindowQuota): FastifyRateLimitStoreCtor {
+  class QuotaStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    ): void {
+      quota.hit(key).then(
+        ({ used, resetInMs }) => callback(null, { current: used, ttl: resetInMs }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return QuotaStore;
+}
+
 /** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
 export async function createHost(
   name: string,
@@ -269,14 +293,10 @@ export async function createHost(
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
-      // Shared by every instance through Redis when it is set. Were Redis away, requests go
-      // on unlimited rather than failing: the account rules hold in the database regardless.
+      // Shared by every instance through Redis when it is set; while Redis does not answer,
+      // counted in this process (see counters.ts).
       ...(options.counters.redis
-        ? {
-            redis: options.counters.redis,
-            nameSpace: `${options.counters.prefix}rate:${name}:`,
-            skipOnError: true,
-          }
+        ? { store: quotaStore(options.counters.quota(`rate:${name}`, 60_000)) }
         : {}),
       errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
     });

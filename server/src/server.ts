@@ -73,6 +73,27 @@ export interface TessavoServer {
 }
 
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
+/** /readyz answers within a second whatever the database does. */
+const READINESS_WAIT_MS = 800;
+
+/** Whether the promise resolves within the time; a rejection or a late answer is false. */
+async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true as const,
+        () => false as const,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function chooseWriter(config: Config): Writer {
   if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
@@ -88,7 +109,6 @@ export async function buildServer(
   const store = await openStore(config);
   const accounts = new Accounts(store, config);
   const mails = new Mails(store);
-  const counters = createCounters(config);
   const delivery = options.delivery ?? createDelivery(config, store);
   const writer = options.writer ?? chooseWriter(config);
   const log = options.logStream;
@@ -96,6 +116,17 @@ export async function buildServer(
   const telemetry = new Telemetry(metrics);
   const gate = new UpstreamGate(config.ops.upstreamConcurrency, (n) => telemetry.inFlight(n));
   let shuttingDown = false;
+  // The hosts, and so their logger, come after the counters they use.
+  const redisLog: { to?: FastifyInstance['log'] } = {};
+  const counters = createCounters(config, {
+    down: (error) =>
+      redisLog.to?.warn(
+        { err: error },
+        'Redis does not answer: the limits count in each instance until it is back',
+      ),
+    up: () => redisLog.to?.info('Redis answers again: the limits are shared again'),
+    fellBack: () => telemetry.redisFallback(),
+  });
   const connections = new ConnectionBudget(
     totalConnectionCap(config.abuse.maxConnections),
     config.abuse.connectionsPerAddress,
@@ -148,18 +179,12 @@ export async function buildServer(
       connections,
     }),
   };
+  redisLog.to = hosts.ai.log;
+  // Ready while the instance can serve: without Redis it serves with limits of its own, so
+  // only the database (or the shutdown) takes it out. The answer never waits past a second.
   const notReadyBecause = async () => {
     if (shuttingDown) return '服务正在停止';
-    try {
-      await store.ping();
-    } catch {
-      return '数据库无响应';
-    }
-    try {
-      await counters.ping();
-    } catch {
-      return 'Redis 无响应';
-    }
+    if (!(await answersWithin(store.ping(), READINESS_WAIT_MS))) return '数据库无响应';
     return null;
   };
   for (const [name, host] of Object.entries(hosts)) {
