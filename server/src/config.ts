@@ -130,6 +130,20 @@ export interface AbuseLimits {
   smsDailyPerPhoneTotal: number;
   /** Codes over all phones in one hour. */
   smsHourlyBudget: number;
+  /** The network prefix of a client: the first this many bits of an IPv4 address. */
+  smsPrefixV4Bits: number;
+  /** The network prefix of a client: the first this many bits of an IPv6 address. */
+  smsPrefixV6Bits: number;
+  /** Codes over all phones from one network prefix in one hour. */
+  smsHourlyPerPrefix: number;
+  /** Codes per phone from one network prefix in 24 hours. */
+  smsDailyPerPhonePerPrefix: number;
+  /** Of a phone's daily total, what only networks and devices that signed it in before may use. */
+  smsPhoneReserve: number;
+  /** Of the hourly budget, what only networks and devices that signed their number in may use. */
+  smsHourlyReserve: number;
+  /** The budget alert (a warning, the gauge) goes off once this share of the hour is used. */
+  smsBudgetAlertPercent: number;
   /** How long a refreshed-away token still answers a repeat of its refresh. */
   refreshGraceMs: number;
   /** Chats and prompt records per signed-in user in an hour. */
@@ -219,6 +233,13 @@ export const SETTINGS = {
   TESSAVO_MAX_CONNECTIONS: '0',
   TESSAVO_SMS_DAILY_PER_PHONE_TOTAL: '40',
   TESSAVO_SMS_HOURLY_BUDGET: '1000',
+  TESSAVO_SMS_PREFIX_V4_BITS: '24',
+  TESSAVO_SMS_PREFIX_V6_BITS: '64',
+  TESSAVO_SMS_HOURLY_PER_PREFIX: '100',
+  TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX: '20',
+  TESSAVO_SMS_PHONE_RESERVE: '10',
+  TESSAVO_SMS_HOURLY_RESERVE: '100',
+  TESSAVO_SMS_BUDGET_ALERT_PERCENT: '80',
   TESSAVO_REFRESH_GRACE_S: '30',
   TESSAVO_USER_HOURLY: '300',
   TESSAVO_ANONYMOUS_HOURLY: '30',
@@ -463,6 +484,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       maxConnections: integer('TESSAVO_MAX_CONNECTIONS', 0, 10000000),
       smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 1, 1000000),
       smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1, 100000000),
+      smsPrefixV4Bits: integer('TESSAVO_SMS_PREFIX_V4_BITS', 8, 32),
+      smsPrefixV6Bits: integer('TESSAVO_SMS_PREFIX_V6_BITS', 16, 128),
+      smsHourlyPerPrefix: integer('TESSAVO_SMS_HOURLY_PER_PREFIX', 1, 100000000),
+      smsDailyPerPhonePerPrefix: integer('TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX', 1, 1000000),
+      smsPhoneReserve: integer('TESSAVO_SMS_PHONE_RESERVE', 0, 1000000),
+      smsHourlyReserve: integer('TESSAVO_SMS_HOURLY_RESERVE', 0, 100000000),
+      smsBudgetAlertPercent: integer('TESSAVO_SMS_BUDGET_ALERT_PERCENT', 1, 100),
       refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 0, 300) * 1000,
       userHourly: integer('TESSAVO_USER_HOURLY', 1, 100000000),
       anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 0, 100000000),

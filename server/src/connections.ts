@@ -1,46 +1,7 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import net, { type Socket } from 'node:net';
-
-/**
- * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its
- * /64 network (one subscriber gets a whole /64, so its addresses are one client).
- */
-export function addressKey(address: string): string {
-  const mapped = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
-  if (net.isIPv4(mapped)) return mapped;
-  return ipv6Prefix(address, 64) ?? address;
-}
-
-/** The first `bits` bits of an IPv6 address, written as groups of hex; null for a non-IPv6. */
-export function ipv6Prefix(address: string, bits: number): string | null {
-  if (!net.isIPv6(address)) return null;
-  const groups = expandIpv6(address);
-  const whole = Math.floor(bits / 16);
-  const kept = groups.slice(0, whole);
-  const rest = bits % 16;
-  if (rest > 0) kept.push(groups[whole] & (0xffff << (16 - rest)) & 0xffff);
-  return `${kept.map((group) => group.toString(16)).join(':')}::/${bits}`;
-}
-
-/** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included). */
-function expandIpv6(address: string): number[] {
-  let text = address.replace(/%.*$/, '');
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4[1].split('.').map(Number);
-    text =
-      text.slice(0, -v4[1].length) +
-      `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const missing = tail === undefined ? 0 : 8 - left.length - right.length;
-  return [...left, ...Array<string>(missing).fill('0'), ...right].map((group) =>
-    parseInt(group, 16),
-  );
-}
+import type { Socket } from 'node:net';
+import { addressKey } from './prefixes.js';
 
 /** The soft limit of open descriptors of this process, read from /proc; null where unknown. */
 export function descriptorLimit(): number | null {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey, ipv6Prefix, totalConnectionCap } from '../src/connections';
+import { totalConnectionCap } from '../src/connections';
+import { addressKey, ipv6Prefix, networkPrefix } from '../src/prefixes';
 import { guardMemorySampling } from '../src/ops/health';
 
 describe('the client a connection counts for', () => {
@@ -29,6 +30,20 @@ describe('the client a connection counts for', () => {
     ['198.51.100.1', 64, null],
   ])('the /%s prefix of %s', (address, bits, prefix) => {
     expect(ipv6Prefix(address, bits)).toBe(prefix);
+  });
+});
+
+describe('the network prefix a sign-in code counts for', () => {
+  it.each([
+    ['203.0.113.7', 24, 64, '203.0.113.0/24'],
+    ['203.0.113.250', 24, 64, '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', 24, 64, '203.0.113.0/24'],
+    ['203.0.113.7', 16, 64, '203.0.0.0/16'],
+    ['203.0.113.7', 32, 64, '203.0.113.7/32'],
+    ['2001:db8:1:2:3:4:5:6', 24, 64, '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:3:4:5:6', 24, 48, '2001:db8:1::/48'],
+  ])('%s by /%s and /%s is %s', (address, v4, v6, prefix) => {
+    expect(networkPrefix(address, v4, v6)).toBe(prefix);
   });
 });
 

@@ -63,6 +63,31 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   const chats = deps.counters.quota('chats', HOUR_MS);
   const records = deps.counters.quota('records', HOUR_MS);
   let budgetLoggedHour = -1;
+  let budgetAlertedHour = -1;
+
+  /**
+   * The hourly SMS budget as the last code request saw it: a gauge of what is left, a warning
+   * once an hour when it nears its end (TESSAVO_SMS_BUDGET_ALERT_PERCENT) and when it is used up.
+   */
+  const watchBudget = (used: number, request: FastifyRequest) => {
+    const budget = abuse.smsHourlyBudget;
+    telemetry.smsBudgetRemaining(Math.max(0, 1 - used / budget));
+    const hour = Math.floor(Date.now() / HOUR_MS);
+    if (used >= budget) {
+      if (hour === budgetLoggedHour) return;
+      budgetLoggedHour = hour;
+      request.log.warn(
+        { smsHourlyBudget: budget },
+        'the hourly SMS budget is used up: code requests are refused until it frees',
+      );
+    } else if (used * 100 >= budget * abuse.smsBudgetAlertPercent && hour !== budgetAlertedHour) {
+      budgetAlertedHour = hour;
+      request.log.warn(
+        { smsHourlyBudget: budget, used },
+        'the hourly SMS budget is nearly used up',
+      );
+    }
+  };
 
   /** The signed-in user of the request's session cookie, if it carries a live one. */
   const cookieUser = (request: FastifyRequest) => {
@@ -277,19 +302,11 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const form = await readForm(request);
     const phone = field(form, 'phone', PHONE_RULE);
     if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
-    const issued = await accounts.issueCode(phone, request.ip);
+    const device = await cookieUser(request);
+    const issued = await accounts.issueCode(phone, request.ip, device?.phone === phone);
+    if (issued.hourUsed !== undefined) watchBudget(issued.hourUsed, request);
     if (!issued.ok) {
-      if (issued.budget) {
-        metrics.increment('sms_budget_refusals');
-        const hour = Math.floor(Date.now() / HOUR_MS);
-        if (hour !== budgetLoggedHour) {
-          budgetLoggedHour = hour;
-          request.log.warn(
-            { smsHourlyBudget: abuse.smsHourlyBudget },
-            'the hourly SMS budget is used up: code requests are refused until it frees',
-          );
-        }
-      }
+      if (issued.budget) metrics.increment('sms_budget_refusals');
       throw new ApiError(issued.status, issued.msg);
     }
     try {
