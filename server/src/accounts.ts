@@ -378,6 +378,14 @@ export class Accounts {
     );
   }
 
+  /** The account of a live session token (the "token" header), or undefined. */
+  async tokenUser(
+    token: string | undefined,
+  ): Promise<{ userId: number; phone: string } | undefined> {
+    const session = await this.liveSession(this.store, token, Date.now());
+    return session && { userId: Number(session.userId), phone: session.phone };
+  }
+
   /** The account of a live session's cookie, or undefined. */
   async sessionUser(
     cookie: string | undefined,

@@ -42,6 +42,8 @@ export interface Config {
   productId: string;
   appKey: string;
   corsOrigins: string[];
+  /** Origins of the packaged app's page: its session cookie is SameSite=None; Secure; Partitioned. */
+  packagedOrigins: string[];
   aiBackend: AiBackend;
   openai: OpenAiSettings | null;
   /** Time allowed for one upstream generation, in milliseconds. */
@@ -200,6 +202,7 @@ export const SETTINGS = {
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
   TESSAVO_CORS_ORIGINS: DEFAULT_CORS_ORIGINS.join(','),
+  TESSAVO_PACKAGED_ORIGINS: 'https://localhost,capacitor://localhost',
   TESSAVO_AI_BACKEND: 'offline',
   TESSAVO_OPENAI_BASE_URL: '',
   TESSAVO_OPENAI_API_KEY: '',
@@ -454,6 +457,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     productId,
     appKey,
     corsOrigins,
+    packagedOrigins: text('TESSAVO_PACKAGED_ORIGINS')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     aiBackend,
     openai,
     upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 100, 600000),

@@ -89,10 +89,15 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     }
   };
 
-  /** The signed-in user of the request's session cookie, if it carries a live one. */
-  const cookieUser = (request: FastifyRequest) => {
-    const value = request.cookies?.[SESSION_COOKIE];
-    return accounts.sessionUser(value);
+  /**
+   * The signed-in user of the request: its session cookie, or the session token in the "token"
+   * header (for clients whose cookies do not travel, such as a web view that blocks them).
+   */
+  const cookieUser = async (request: FastifyRequest) => {
+    const byCookie = await accounts.sessionUser(request.cookies?.[SESSION_COOKIE]);
+    if (byCookie) return byCookie;
+    const token = headerText(request, 'token');
+    return token === undefined ? undefined : accounts.tokenUser(token);
   };
 
   /**
@@ -114,12 +119,34 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     }
   }
 
+  const packaged = new Set(config.packagedOrigins);
+  /**
+   * The session cookie's attributes. The packaged app's page (https://localhost,
+   * capacitor://localhost) calls the hosts cross-site, where a SameSite=Lax cookie never goes:
+   * for those origins it is SameSite=None; Secure, and Partitioned, so that it also travels
+   * where third-party cookies are blocked but partitioned ones are kept (CHIPS).
+   */
+  const cookieAttributes = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return origin !== undefined && packaged.has(origin)
+      ? {
+          path: COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'none' as const,
+          secure: true,
+          partitioned: true,
+        }
+      : {
+          path: COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'lax' as const,
+          secure: request.protocol === 'https',
+        };
+  };
+
   function setSessionCookie(request: FastifyRequest, reply: FastifyReply, session: Session): void {
     reply.setCookie(SESSION_COOKIE, session.cookie, {
-      path: COOKIE_PATH,
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
+      ...cookieAttributes(request),
       maxAge: Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000)),
     });
   }
@@ -344,7 +371,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       return sendPrivate(reply, 401, REFUSED_SESSION);
     }
     request.log.info('account deleted');
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
     return sendPrivate(reply, 200, { code: 200, msg: '注销成功' });
   });
 }
