@@ -89,8 +89,26 @@ describe('configuration', () => {
     ['2', 2],
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, 192.168.1.1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8']],
+    // Half the addresses, or all but a gap, is not everyone.
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['0.0.0.0/1, 192.0.0.0/2', ['0.0.0.0/1', '192.0.0.0/2']],
   ])('takes TESSAVO_TRUST_PROXY=%s as a hop count or a list of proxies', (raw, trust) => {
     expect(loadConfig({ TESSAVO_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it('takes the pool size and the time-outs of PostgreSQL and Redis, and refuses what is out of range', () => {
+    expect(loadConfig({}).dependencies).toEqual({
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 2000,
+      databaseStatementTimeoutMs: 5000,
+      databaseIdleInTransactionTimeoutMs: 10000,
+      redisConnectTimeoutMs: 1000,
+      redisCommandTimeoutMs: 250,
+    });
+    expect(loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '40' }).dependencies.databasePoolSize).toBe(40);
+    expect(() => loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '0' })).toThrow(
+      /TESSAVO_DATABASE_POOL_SIZE must be a whole number from 1/,
+    );
   });
 
   it('takes the store and the counters from TESSAVO_DATABASE_URL and TESSAVO_REDIS_URL', () => {
@@ -127,6 +145,10 @@ describe('configuration', () => {
     '*',
     '0.0.0.0/0',
     '10.0.0.1, ::/0',
+    '0.0.0.0/1,128.0.0.0/1',
+    '128.0.0.0/2, 0.0.0.0/1, 192.0.0.0/2',
+    '::/1, 8000::/1',
+    '::ffff:0.0.0.0/1, 8000::/1',
     'proxy.example',
     '10.0.0.0/33',
   ])('refuses TESSAVO_TRUST_PROXY=%s: trusting everyone or what it cannot read', (raw) => {
@@ -195,11 +217,13 @@ describe('database', () => {
         .map((row) => (row as { name: string }).name);
       expect(tables).toEqual([
         'code_attempts',
+        'code_misses',
         'mails',
         'outbox_sms',
         'prompt_records',
         'service_tokens',
         'sessions',
+        'sign_in_prefixes',
         'sms_codes',
         'sms_sends',
         'users',
