@@ -167,6 +167,30 @@ describe('dev outbox', () => {
     expect(page.text).not.toContain('<b>谢谢</b>');
   });
 
+  it('cannot be read by the pages of the allowed app origins, which may still call the API', async () => {
+    running = await startServer();
+    const origin = { origin: 'http://localhost:5173' };
+    for (const path of ['/dev/outbox', '/dev/outbox.html']) {
+      const reply = await get(`${running.service}${path}`, origin);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+      const preflight = await fetch(`${running.service}${path}`, {
+        method: 'OPTIONS',
+        headers: { ...origin, 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const token = await fetch(`${running.service}/v2/token`, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(token.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+
   it('does not exist unless enabled', async () => {
     running = await startServer({ TESSAVO_DEV_OUTBOX: '0' });
     for (const path of ['/dev/outbox', '/dev/outbox.html']) {

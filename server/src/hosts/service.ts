@@ -47,6 +47,15 @@ function sameKey(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+const CORS_HEADERS = [
+  'access-control-allow-origin',
+  'access-control-allow-credentials',
+  'access-control-allow-methods',
+  'access-control-allow-headers',
+  'access-control-expose-headers',
+  'access-control-max-age',
+];
+
 export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps): void {
   const { config, accounts, metrics } = deps;
   const mailQuota = deps.counters.quota('mails', HOUR_MS);
@@ -105,6 +114,14 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
       if (request.url.startsWith('/dev/') && !fromThisMachine(request)) {
         throw new ApiError(404, '接口不存在');
       }
+    });
+    // The app's origins may call the API, not read the outbox: any page on a dev port of this
+    // machine (another project's dev server, say) is one of them by default.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/dev/')) {
+        for (const name of CORS_HEADERS) reply.removeHeader(name);
+      }
+      return payload;
     });
     app.get('/dev/outbox', async (_request, reply) =>
       sendPrivate(reply, 200, await outbox.snapshot()),
