@@ -138,6 +138,41 @@ describe('feedback service', () => {
     expect(reply.status).toBe(502);
     expect(reply.json?.code).toBe(502);
   });
+
+  it('keeps and sends a mail once when its client sends it again after a failure or a lost reply', async () => {
+    await running.close();
+    const sent: string[] = [];
+    let failing = true;
+    running = await startServer(
+      {},
+      {
+        delivery: {
+          outbox: null,
+          sms: null,
+          mail: {
+            name: 'smtp',
+            send: async ({ desc }) => {
+              if (failing) throw new Error('connection refused');
+              sent.push(desc);
+            },
+          },
+        },
+      },
+    );
+    expect((await mail(await serviceToken())).status).toBe(502);
+    failing = false;
+    // The retry delivers the mail kept the first time; a repeat after that sends nothing.
+    expect((await mail(await serviceToken())).json).toEqual({ code: 200, msg: '发送成功' });
+    expect((await mail(await serviceToken())).json).toEqual({ code: 200, msg: '发送成功' });
+    expect(sent).toEqual([DESC]);
+    expect(await countRows(running, 'mails')).toBe(1);
+    // Another text, or the same text after the retry window, is a mail of its own.
+    expect((await mail(await serviceToken(), [['desc', `${DESC}!`]])).json?.code).toBe(200);
+    vi.setSystemTime(Date.now() + 11 * 60 * 1000);
+    expect((await mail(await serviceToken())).json?.code).toBe(200);
+    expect(sent).toEqual([DESC, `${DESC}!`, DESC]);
+    expect(await countRows(running, 'mails')).toBe(3);
+  });
 });
 
 describe('dev outbox', () => {

@@ -95,7 +95,11 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
     if (!(await accounts.spendServiceToken(typeof token === 'string' ? token : undefined))) {
       return sendPrivate(reply, 200, { code: 401, msg: '令牌无效或已过期' });
     }
-    const stored = await deps.mails.keep(appname, desc, deps.mail.name);
+    const stored = await deps.mails.keepOnce(appname, desc, deps.mail.name, request.ip);
+    if (stored.delivered) {
+      request.log.info('feedback mail repeated: delivered before, not sent again');
+      return sendPrivate(reply, 200, { code: 200, msg: '发送成功' });
+    }
     try {
       await deps.mail.send({ appname, desc });
     } catch (error) {
@@ -103,7 +107,7 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
       request.log.error({ reason: (error as Error).message }, 'feedback mail not delivered');
       throw new ApiError(502, '邮件发送失败，请稍后再试');
     }
-    await deps.mails.markDelivered(stored);
+    await deps.mails.markDelivered(stored.id);
     request.log.info({ via: deps.mail.name }, 'feedback mail accepted');
     return sendPrivate(reply, 200, { code: 200, msg: '发送成功' });
   });

@@ -219,6 +219,8 @@ export const MIGRATION_STEPS: readonly Migration[] = [
     started_at INTEGER NOT NULL,
     PRIMARY KEY (phone, client_address)
   );
+  ALTER TABLE mails ADD COLUMN repeat_key BLOB;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
   `,
     postgres: `
   ALTER TABLE sms_sends ADD COLUMN client_prefix TEXT;
@@ -238,6 +240,8 @@ export const MIGRATION_STEPS: readonly Migration[] = [
     started_at BIGINT NOT NULL,
     PRIMARY KEY (phone, client_address)
   );
+  ALTER TABLE mails ADD COLUMN repeat_key BYTEA;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
   `,
   },
 ];
