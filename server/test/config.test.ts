@@ -205,6 +205,34 @@ describe('configuration', () => {
 });
 
 describe('database', () => {
+  it('brings a database of schema 3 with its sends and mails up to date, keeping them', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const old = new Database(path.join(dir, 'tessavo.sqlite'));
+      migrate(old, MIGRATIONS.slice(0, 3));
+      old
+        .prepare(
+          'INSERT INTO sms_sends (code_id, phone, client_address, created_at) VALUES (1, ?, ?, ?)',
+        )
+        .run('13800138000', '203.0.113.7', Date.now());
+      old
+        .prepare('INSERT INTO mails (appname, body, created_at, delivery) VALUES (?, ?, ?, ?)')
+        .run('Vellumbra', '旧的反馈', Date.now(), 'outbox');
+      old.close();
+      const db = openDatabase(dir);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      expect(db.prepare('SELECT phone, client_prefix, known FROM sms_sends').all()).toEqual([
+        { phone: '13800138000', client_prefix: null, known: 0 },
+      ]);
+      expect(db.prepare('SELECT body, repeat_key FROM mails').all()).toEqual([
+        { body: '旧的反馈', repeat_key: null },
+      ]);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates the schema in WAL mode and opens it again without migrating twice', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
     try {
