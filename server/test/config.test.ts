@@ -103,7 +103,7 @@ describe('configuration', () => {
       databaseStatementTimeoutMs: 5000,
       databaseIdleInTransactionTimeoutMs: 10000,
       redisConnectTimeoutMs: 1000,
-      redisCommandTimeoutMs: 250,
+      redisCommandTimeoutMs: 100,
     });
     expect(loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '40' }).dependencies.databasePoolSize).toBe(40);
     expect(() => loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '0' })).toThrow(
