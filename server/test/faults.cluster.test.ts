@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
+import { PostgresStore } from '../src/store';
 import { buildServerDist } from './build-once';
 import { startInstance, type Instance } from './cluster/instance';
 import { catalogueFields, get, post, type Reply } from './helpers';
@@ -177,6 +178,51 @@ describe('PostgreSQL under faults', () => {
     }
     await untilServing();
     expect((await fetchReady()).status).toBe(200);
+  });
+});
+
+describe('a transaction whose connection breaks', () => {
+  it('before COMMIT runs once more on a new connection and is kept once', async () => {
+    const store = PostgresStore.connect(databaseUrl, { poolSize: 2 });
+    try {
+      let attempts = 0;
+      const kept = await store.transaction(async (tx) => {
+        attempts++;
+        await tx.run('INSERT INTO prompt_records (phone, prompt, created_at) VALUES (?, ?, ?)', [
+          '13800138000',
+          'retried-once',
+          Date.now(),
+        ]);
+        // The first attempt's own backend is ended under it, as a restart would.
+        if (attempts === 1) await tx.get('SELECT pg_terminate_backend(pg_backend_pid())');
+        return 'done';
+      });
+      expect(kept).toBe('done');
+      expect(attempts).toBe(2);
+      expect((await storedCounts('retried')).get('retried-once')).toBe(1);
+      // The broken client was not handed out again: the pool still answers.
+      expect(await store.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('twice fails with the database error, and nothing of it is kept', async () => {
+    const store = PostgresStore.connect(databaseUrl, { poolSize: 2 });
+    try {
+      const failing = store.transaction(async (tx) => {
+        await tx.run('INSERT INTO prompt_records (phone, prompt, created_at) VALUES (?, ?, ?)', [
+          '13800138000',
+          'never-kept',
+          Date.now(),
+        ]);
+        await tx.get('SELECT pg_terminate_backend(pg_backend_pid())');
+      });
+      await expect(failing).rejects.toMatchObject({ code: '57P01' });
+      expect((await storedCounts('never')).size).toBe(0);
+    } finally {
+      await store.close();
+    }
   });
 });
 
