@@ -193,7 +193,10 @@ try {
       `beside each case, ${runs} runs, 127.0.0.1, Node ${process.version}; the machine may be shared`,
   );
   await normalUsers(ports.ai, USERS, 8, 1);
+  /** @typedef {{ idle50: number, idle99: number, attack50: number, attack99: number, refused: string }} Figures */
+  /** @type {Map<string, Figures[]>} */
   const figures = new Map(Object.keys(CASES).map((name) => [name, []]));
+  /** @type {Map<string, boolean>} */
   const lived = new Map(Object.keys(CASES).map((name) => [name, true]));
   const notes = new Map();
   for (let run = 1; run <= runs; run++) {
@@ -204,9 +207,9 @@ try {
       const attacked = await normalUsers(ports.ai, USERS, 8, seconds);
       notes.set(name, await attacker.stop());
       await sleep(500);
-      lived.set(name, lived.get(name) && alive());
+      lived.set(name, lived.get(name) === true && alive());
       const bad = [...attacked.statuses].filter(([status]) => status !== 200);
-      figures.get(name).push({
+      figures.get(name)?.push({
         idle50: quantile(idle.latencies, 0.5),
         idle99: quantile(idle.latencies, 0.99),
         attack50: quantile(attacked.latencies, 0.5),
