@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { PostgresStore } from '../src/store';
+import { MIGRATION_STEPS } from '../src/store/migrations';
 import { buildServerDist } from './build-once';
 import { startInstance, type Instance } from './cluster/instance';
 import { catalogueFields, get, post, type Reply } from './helpers';
@@ -220,6 +221,22 @@ describe('a transaction whose connection breaks', () => {
       });
       await expect(failing).rejects.toMatchObject({ code: '57P01' });
       expect((await storedCounts('never')).size).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the time-outs of the pool', () => {
+  it('cancel a statement that runs too long, but not a migration step', async () => {
+    const store = PostgresStore.connect(await services.createDatabase(), {
+      statementTimeoutMs: 200,
+    });
+    try {
+      const slow = { sqlite: '', postgres: 'SELECT pg_sleep(0.5)' };
+      expect(await store.migrate([...MIGRATION_STEPS, slow])).toBe(MIGRATION_STEPS.length + 1);
+      await expect(store.get('SELECT pg_sleep(0.5)')).rejects.toMatchObject({ code: '57014' });
+      expect(await store.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
     } finally {
       await store.close();
     }

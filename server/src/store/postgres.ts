@@ -92,7 +92,15 @@ export class PostgresStore implements Store {
   /** Connections broken under the services since start (a gauge of faults for the operator). */
   lostConnections = 0;
 
-  constructor(private readonly pool: pg.Pool) {
+  /**
+   * migrationClient: a connection of its own for the migrations, without the time-outs of the
+   * pool (an index over a large table may take minutes, and an instance waits for another's
+   * migration lock as long as that one migrates); without it the pool's connection is used.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly migrationClient?: () => pg.Client,
+  ) {
     this.direct = over(pool);
     // The pool reports an idle client's break here; a checked-out client reports to its own
     // listener below, which the pool never removes.
@@ -118,6 +126,12 @@ export class PostgresStore implements Store {
         keepAlive: true,
         types,
       }),
+      () =>
+        new pg.Client({
+          connectionString: url,
+          connectionTimeoutMillis: s.connectTimeoutMs,
+          types,
+        }),
     );
   }
 
@@ -206,7 +220,19 @@ export class PostgresStore implements Store {
    * at once, one migrates and the others wait, then find nothing left to do.
    */
   async migrate(steps: readonly Migration[] = MIGRATION_STEPS): Promise<number> {
-    const client = await this.pool.connect();
+    const own = this.migrationClient?.();
+    let release: () => Promise<void>;
+    let client: pg.ClientBase;
+    if (own) {
+      own.on('error', () => undefined);
+      await own.connect();
+      client = own;
+      release = () => own.end();
+    } else {
+      const pooled = await this.pool.connect();
+      client = pooled;
+      release = async () => pooled.release();
+    }
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -241,7 +267,7 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
-      client.release();
+      await release();
     }
   }
 
