@@ -17,6 +17,7 @@ import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
 import type { WindowQuota } from './quota.js';
+import { StoreUnavailableError } from './store/index.js';
 import { ConnectionBudget, totalConnectionCap } from './connections.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
@@ -55,6 +56,9 @@ export function envelopeOf(error: FastifyError | ApiError | Error): {
 } {
   if (error instanceof ApiError) {
     return { status: error.statusCode, body: { code: error.code, msg: error.msg } };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, body: { code: 503, msg: '服务暂时不可用，请稍后再试' } };
   }
   const code = (error as FastifyError).code;
   const known = typeof code === 'string' ? LAYER_ERRORS[code] : undefined;

@@ -154,7 +154,8 @@ describe('PostgreSQL under faults', () => {
           ['phone', '13800138000'],
         ]),
       );
-      expect(record.status).toBeGreaterThanOrEqual(500);
+      // A failure of the database, which the client may try again.
+      expect(record.status).toBe(503);
       // Connect (0.5 s) or statement (1 s + 1 s) time-out, far below a 15 s freeze.
       expect(record.ms).toBeLessThan(4000);
       // What needs no database is still served.
@@ -219,7 +220,11 @@ describe('a transaction whose connection breaks', () => {
         ]);
         await tx.get('SELECT pg_terminate_backend(pg_backend_pid())');
       });
-      await expect(failing).rejects.toMatchObject({ code: '57P01' });
+      await expect(failing).rejects.toMatchObject({
+        name: 'StoreUnavailableError',
+        statusCode: 503,
+        code: '57P01',
+      });
       expect((await storedCounts('never')).size).toBe(0);
     } finally {
       await store.close();
