@@ -22,8 +22,6 @@ export interface Counters {
   quota(name: string, windowMs: number): WindowQuota;
   /** Resolves when Redis answers (at once without Redis). */
   ping(): Promise<void>;
-  /** True while the limits count in this process because Redis does not answer. */
-  degraded(): boolean;
   close(): Promise<void>;
 }
 
@@ -57,7 +55,6 @@ export function createCounters(
       prefix,
       quota: (_name, windowMs) => new MemoryQuota(windowMs),
       ping: async () => undefined,
-      degraded: () => false,
       close: async () => undefined,
     };
   }
@@ -118,7 +115,6 @@ export function createCounters(
     async ping() {
       await redis.ping();
     },
-    degraded: () => down,
     async close() {
       clearInterval(probe);
       await redis.quit().catch(() => redis.disconnect());
