@@ -83,6 +83,9 @@ export function refinementPrompt(task, text) {
   return `${task}${ANSWER_FORM}\n\n原文：\n${text}`;
 }
 
+/** A feedback text as the feedback screen composes it: the type, the description, the contact. */
+export const FEEDBACK = '问题类型:改进建议;\n\n问题描述:希望增加更多模板。\n\n用户邮箱:';
+
 const pick = (random, list) => list[Math.floor(random() * list.length)];
 const between = (random, [low, high]) => low + random() * (high - low);
 
@@ -147,7 +150,7 @@ export async function visit({ client, random, tokens, signIn, scale, sleep }) {
           '/v1/mail',
           [
             ['appkey', APP_KEY],
-            ['desc', '希望增加更多模板。'],
+            ['desc', FEEDBACK],
             ['appname', APP_NAME],
           ],
           { token: serviceToken },

@@ -15,8 +15,9 @@ import path from 'node:path';
 import { once, setMaxListeners } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
-import { CHATS_PER_VISIT, DAY, PRODUCT_ID, dailyUsersAt, visit } from './model.mjs';
+import { CHATS_PER_VISIT, DAY, dailyUsersAt, visit } from './model.mjs';
 import { startUpstream } from './upstream.mjs';
+import { clientFor, newUser, signIn } from './client.mjs';
 
 register();
 const { haveLocalServices, startLocalServices, createDatabase } =
@@ -80,6 +81,7 @@ function seeded(seed) {
 }
 const random = seeded(39_000);
 
+/** @param {number} ms @param {AbortSignal} [signal] @returns {Promise<void>} */
 const sleep = (ms, signal) =>
   new Promise((resolve) => {
     if (signal?.aborted) return resolve();
@@ -166,10 +168,11 @@ async function startSmsGateway(port) {
 }
 
 // ---- nginx with a prefix and a configuration of its own, as a child stopped by its PID ----
-function nginxConfig(dir, instances) {
-  const upstream = (name, key) =>
-    `  upstream ${name} {\n    least_conn;\n${instances
-      .map((i) => `    server 127.0.0.1:${i[key]} max_fails=0;\n`)
+/** nginx's configuration for the first `count` instances. */
+function nginxConfig(dir, count) {
+  const upstream = (name, offset) =>
+    `  upstream ${name} {\n    least_conn;\n${Array.from({ length: count }, (_, i) => i)
+      .map((i) => `    server 127.0.0.1:${PORTS.instance(i) + offset} max_fails=0;\n`)
       .join('')}    keepalive 128;\n  }\n`;
   const proxy = (name) => `    location / {
       proxy_pass http://${name};
@@ -194,7 +197,7 @@ http {
   scgi_temp_path ${dir}/scgi;
   keepalive_timeout 75s;
   keepalive_requests 100000;
-${upstream('ai', 'aiPort')}${upstream('service', 'servicePort')}
+${upstream('ai', 0)}${upstream('service', 1)}
   server {
     listen 127.0.0.1:${PORTS.nginxAi};
 ${proxy('ai')}
@@ -211,10 +214,10 @@ ${proxy('service')}
 `;
 }
 
-async function startNginx(instances) {
+async function startNginx(count) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-nginx-'));
   fs.chmodSync(dir, 0o777);
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, instances));
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, count));
   const child = spawn(
     '/usr/sbin/nginx',
     ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')],
@@ -252,16 +255,6 @@ function nginxActive() {
   });
 }
 
-// ---- The app's HTTP client: multipart forms, as the app encodes them ----
-const BOUNDARY = '----tessavo-capacity';
-function multipart(fields) {
-  const parts = fields.map(
-    ([name, value]) =>
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  return Buffer.from(`${parts.join('')}--${BOUNDARY}--\r\n`, 'utf8');
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 1024 });
 
 /** One step's figures: per request kind, its latencies (ms) and statuses. */
@@ -279,89 +272,14 @@ class Figures {
   }
 }
 
-function request(port, kind, pathName, fields, headers, from, figures, signal) {
-  const body = fields ? multipart(fields) : null;
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const settle = (status, text, cookie) => {
-      figures.add(kind, started, performance.now() - started, status);
-      let json = null;
-      try {
-        json = text ? JSON.parse(text) : null;
-      } catch {
-        // not JSON
-      }
-      resolve({ status, json, cookie });
-    };
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        agent,
-        signal,
-        headers: {
-          ...(body
-            ? {
-                'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-                'content-length': body.length,
-              }
-            : { 'content-length': 0 }),
-          'x-forwarded-for': from,
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const setCookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-          settle(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'), setCookie);
-        });
-        res.on('error', () => settle('aborted'));
-      },
-    );
-    req.on('error', (error) =>
-      settle(signal?.aborted ? 'unfinished' : `error ${error.code ?? ''}`.trim()),
-    );
-    req.end(body ?? undefined);
-  });
-}
-
-let userSerial = 0;
-function newUser() {
-  const n = userSerial++;
-  // Each user its own phone and its own /24, as users across a country are.
-  return {
-    phone: `139${String(n).padStart(8, '0')}`,
-    from: `10.${(n >> 8) & 255}.${n & 255}.${1 + ((n >> 16) & 127)}`,
-  };
-}
-
-function clientFor(user, figures, signal) {
-  return {
-    ai: (kind, p, fields, headers) =>
-      request(PORTS.nginxAi, kind, p, fields, headers, user.from, figures, signal),
-    service: (kind, p, fields, headers) =>
-      request(PORTS.nginxService, kind, p, fields, headers, user.from, figures, signal),
-  };
-}
-
-async function signIn(sms, figures, signal) {
-  const user = newUser();
-  const client = clientFor(user, figures, signal);
-  const sent = await client.ai('sign-in code', '/api/v1/user/sendcaptcha', [['phone', user.phone]]);
-  if (sent.status !== 200) return null;
-  const login = await client.ai('sign-in', '/api/v1/user/sendlogin', [
-    ['phone', user.phone],
-    ['product_id', PRODUCT_ID],
-    ['captcha', sms.codes.get(user.phone) ?? '000000'],
-  ]);
-  const token = login.json?.data?.token;
-  if (login.status !== 200 || typeof token !== 'string' || !login.cookie) return null;
-  return { ...user, token, cookie: login.cookie };
-}
+/** What the simulated users' requests of a step are sent with and recorded in. */
+const clientOptions = (figures, signal) => ({
+  agent,
+  aiPort: PORTS.nginxAi,
+  servicePort: PORTS.nginxService,
+  record: (kind, started, ms, status) => figures.add(kind, started, ms, status),
+  signal,
+});
 
 /** The sessions of users signed in before; a visit takes one and gives it back. */
 function tokenPool() {
@@ -423,6 +341,7 @@ async function step({ count, rate, instances, sms, tokens, database, redis, upst
   const windowEnd = windowStart + SECONDS * 1000;
   figures.window = [windowStart, windowEnd];
 
+  /** @type {{ upstream: number[], nginx: number[] }} */
   const samples = { upstream: [], nginx: [] };
   let before = null;
   const sampler = (async () => {
@@ -457,12 +376,12 @@ async function step({ count, rate, instances, sms, tokens, database, redis, upst
       if (performance.now() >= windowEnd) break;
       visitsStarted++;
       const user = newUser();
-      const client = clientFor(user, figures, signal);
+      const client = clientFor(user, clientOptions(figures, signal));
       const played = visit({
         client,
         random,
         tokens,
-        signIn: () => signIn(sms, figures, signal),
+        signIn: () => signIn(clientOptions(figures, signal), (phone) => sms.codes.get(phone)),
         scale: SCALE,
         sleep: (ms) => sleep(ms, signal),
       })
@@ -597,10 +516,7 @@ try {
     TESSAVO_SMS_HOURLY_BUDGET: '100000',
   });
   for (let i = 0; i < Math.max(...COUNTS); i++) {
-    const instance = await startInstance(settings(i));
-    instance.aiPort = PORTS.instance(i);
-    instance.servicePort = PORTS.instance(i) + 1;
-    instances.push(instance);
+    instances.push(await startInstance(settings(i)));
   }
   databaseClient = new pg.Client(databaseUrl);
   await databaseClient.connect();
@@ -618,14 +534,14 @@ try {
   redis = new Redis(services.redisUrl);
 
   // Users who signed in on earlier days: their visits renew the session.
-  nginx = await startNginx(instances);
+  nginx = await startNginx(instances.length);
   const tokens = tokenPool();
   const seeding = new Figures();
   const seeds = Array.from({ length: 800 }, (_, i) => i);
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (seeds.pop() !== undefined) {
-        const session = await signIn(sms, seeding);
+        const session = await signIn(clientOptions(seeding), (phone) => sms.codes.get(phone));
         if (session) tokens.give(session);
       }
     }),
@@ -637,7 +553,7 @@ try {
   await sleep(11_000);
 
   for (const count of COUNTS) {
-    nginx = await startNginx(instances.slice(0, count));
+    nginx = await startNginx(count);
     for (const rate of RATES) {
       const result = summarise(
         await step({
@@ -747,7 +663,8 @@ try {
   say();
   const xactPerVisit = results.reduce((s, r) => s + r['PG xact/s'] * SECONDS, 0) / visitsAll;
   const redisPerVisit = results.reduce((s, r) => s + r['Redis ops/s'] * SECONDS, 0) / visitsAll;
-  const last = results.at(-1);
+  const last = results[results.length - 1];
+  if (!last) throw new Error('no step ran');
   const smsAll = results.reduce((s, r) => s + r['SMS sent'], 0);
   say(
     `Per visit: ${round(xactPerVisit, 2)} PostgreSQL transactions, ${round(redisPerVisit, 1)} Redis commands, ` +

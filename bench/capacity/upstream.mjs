@@ -55,9 +55,11 @@ export async function startUpstream({ port, scale, random }) {
     /** The delays given so far, in milliseconds, as the run shortened them. */
     delays,
     close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      /** @type {Promise<void>} */ (
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        })
+      ),
   };
 }
