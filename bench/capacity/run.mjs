@@ -47,6 +47,8 @@ const COUNTS = option('instances', '1,2,4')
   .split(',')
   .map((n) => clamp(n, 1, 4));
 const WRITE = option('write', null);
+// The last step: one instance again, at the highest rate, with this many upstream slots (0: none).
+const MOVED = clamp(option('moved-concurrency', 256), 0, 4096);
 const BASE = clamp(process.env.CAPACITY_PORT_BASE ?? 31080, 1024, 65000);
 const PORTS = {
   nginxAi: BASE,
@@ -59,7 +61,8 @@ const PORTS = {
   instance: (i) => BASE + 20 + 10 * i,
 };
 if (WARMUP + SECONDS + GRACE > 120) throw new Error('a step must stay within 2 minutes');
-if (COUNTS.length * RATES.length * (WARMUP + SECONDS + GRACE + 3) > 12 * 60) {
+const STEPS = COUNTS.length * RATES.length + (MOVED > 0 ? 1 : 0);
+if (STEPS * (WARMUP + SECONDS + GRACE + 3) > 12 * 60) {
   throw new Error('the steps must leave the whole run within 15 minutes');
 }
 
@@ -448,6 +451,7 @@ function summarise(result) {
     if (now.rows !== was) inserted[table] = now.rows - was;
   }
   return {
+    /** @type {number | string} */
     instances: count,
     'visits/s': rate,
     'req/s': requests / SECONDS,
@@ -578,6 +582,38 @@ try {
     nginx = null;
   }
 
+  // The setting that moves the bound: the first instance again, with more upstream slots.
+  if (MOVED > 0) {
+    await instances[0].stop();
+    instances[0] = await startInstance({
+      ...settings(0),
+      TESSAVO_UPSTREAM_CONCURRENCY: String(MOVED),
+    });
+    nginx = await startNginx(1);
+    const rate = Math.max(...RATES);
+    const result = summarise(
+      await step({
+        count: 1,
+        rate,
+        instances: instances.slice(0, 1),
+        sms,
+        tokens,
+        database,
+        redis,
+        upstream,
+        nginx,
+      }),
+    );
+    result.instances = `1, ${MOVED} slots`;
+    results.push(result);
+    console.log(
+      `1 instance with ${MOVED} upstream slots, ${rate} visits/s: chats busy ${round(result['chats busy %'], 1)} %, ` +
+        `held ${round(result['held upstream mean/max'][0])}/${result['held upstream mean/max'][1]}`,
+    );
+    await nginx.stop();
+    nginx = null;
+  }
+
   // ---- The table ----
   const delays = [...upstream.delays].sort((a, b) => a - b);
   const meanDelay = delays.reduce((a, b) => a + b, 0) / delays.length;
@@ -592,7 +628,7 @@ try {
     `Model delay scaled down ${SCALE}×: ${delays.length} answers, mean ${round(meanDelay)} ms, p50 ${round(percentile(delays, 50))} ms, ` +
       `p99 ${round(percentile(delays, 99))} ms (real: ×${SCALE}); think times scaled alike. Each step: ${WARMUP} s warm-up, ` +
       `${SECONDS} s measured, ${GRACE} s to finish. Chats per visit ${CHATS_PER_VISIT.toFixed(2)}; ` +
-      `TESSAVO_UPSTREAM_CONCURRENCY 32 and TESSAVO_DATABASE_POOL_SIZE 10 per instance (as shipped).`,
+      `TESSAVO_UPSTREAM_CONCURRENCY 32 (the last step: ${MOVED}) and TESSAVO_DATABASE_POOL_SIZE 10 per instance (as shipped).`,
   );
   say();
   const header = [
