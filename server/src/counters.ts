@@ -102,6 +102,7 @@ export function createCounters(
           events.fellBack();
           return local.hit(key);
         },
+        giveBack: (key) => local.giveBack(key),
       };
       return new FallbackQuota(
         new RedisQuota(redis, `${prefix}quota:${name}:`, windowMs),

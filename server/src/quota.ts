@@ -9,6 +9,8 @@ export interface WindowQuota {
   take(key: string, allowance: number): Promise<boolean>;
   /** Takes one use for the key; the uses of this window so far (this one included). */
   hit(key: string): Promise<{ used: number; resetInMs: number }>;
+  /** Returns a use taken in this window that came to nothing (a generation the user cancelled). */
+  giveBack(key: string): Promise<void>;
 }
 
 /**
@@ -43,6 +45,12 @@ export class MemoryQuota implements WindowQuota {
       this.used.clear();
     }
   }
+
+  async giveBack(key: string): Promise<void> {
+    if (Math.floor(Date.now() / this.windowMs) !== this.window) return;
+    const used = this.used.get(key) ?? 0;
+    if (used > 0) this.used.set(key, used - 1);
+  }
 }
 
 /**
@@ -70,6 +78,16 @@ export class RedisQuota implements WindowQuota {
     if (failed) throw failed;
     const used = Number(result?.[0]?.[1] ?? Infinity);
     return { used, resetInMs: (window + 1) * this.windowMs - Date.now() };
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const counter = `${this.prefix}${Math.floor(Date.now() / this.windowMs)}:${key}`;
+    // Only a counter of this window that is above zero is lowered: never below what was taken.
+    await this.redis.eval(
+      "if tonumber(redis.call('get', KEYS[1]) or '0') > 0 then return redis.call('decr', KEYS[1]) end return 0",
+      1,
+      counter,
+    );
   }
 }
 
@@ -109,6 +127,19 @@ export class FallbackQuota implements WindowQuota {
       }
     }
     return this.local.hit(key);
+  }
+
+  async giveBack(key: string): Promise<void> {
+    if (this.health.usable()) {
+      try {
+        await this.shared.giveBack(key);
+        this.health.succeeded();
+        return;
+      } catch (error) {
+        this.health.failed(error);
+      }
+    }
+    await this.local.giveBack(key);
   }
 }
 

@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { createCounters, type Counters } from './counters.js';
 import { ConnectionBudget, totalConnectionCap } from './connections.js';
+import { promptFieldNames } from './catalogue.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
@@ -95,9 +96,11 @@ async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boo
   }
 }
 
-function chooseWriter(config: Config): Writer {
-  if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
-  return new OfflineWriter();
+function chooseWriter(config: Config, fieldNames: () => ReadonlySet<string>): Writer {
+  if (config.aiBackend === 'openai' && config.openai) {
+    return new OpenAiWriter(config.openai, { timeoutMs: config.upstreamTimeoutMs, fieldNames });
+  }
+  return new OfflineWriter(fieldNames);
 }
 
 /** Builds the four hosts over one database; nothing listens until listen() is called. */
@@ -110,7 +113,7 @@ export async function buildServer(
   const accounts = new Accounts(store, config);
   const mails = new Mails(store);
   const delivery = options.delivery ?? createDelivery(config, store);
-  const writer = options.writer ?? chooseWriter(config);
+  const writer = options.writer ?? chooseWriter(config, () => promptFieldNames(content.catalogue));
   const log = options.logStream;
   const metrics = new Metrics();
   const telemetry = new Telemetry(metrics);
