@@ -727,7 +727,39 @@ try {
   }
   say();
   say(`Whole run: ${round((Date.now() - began) / 1000)} s.`);
-  if (WRITE) fs.writeFileSync(path.resolve(root, WRITE), `${lines.join('\n')}\n`);
+  if (WRITE) {
+    fs.writeFileSync(path.resolve(root, WRITE), `${lines.join('\n')}\n`);
+    // The same figures for plan.mjs, which draws docs/capacity.md's numbers from them.
+    const figures = {
+      date: new Date().toISOString(),
+      cpus: os.cpus().length,
+      scale: SCALE,
+      seconds: SECONDS,
+      meanDelayMs: meanDelay,
+      upstreamConcurrency: 32,
+      movedConcurrency: MOVED,
+      poolSize: 10,
+      visits: visitsAll,
+      sms: smsAll,
+      tables: Object.fromEntries(
+        Object.entries(insertedAll).map(([table, n]) => [
+          table,
+          {
+            rowsPerVisit: n / visitsAll,
+            bytesPerRow:
+              (finalTables[table]?.bytes ?? 0) / Math.max(1, finalTables[table]?.rows ?? 1),
+          },
+        ]),
+      ),
+      redis: { bytes: last['Redis MB / keys'][0] * 2 ** 20, keys: last['Redis MB / keys'][1] },
+      requests: byKind,
+      steps: results.map(({ kinds: _kinds, inserted: _inserted, ...step }) => step),
+    };
+    fs.writeFileSync(
+      path.resolve(root, WRITE.replace(/\.md$/, '') + '.json'),
+      `${JSON.stringify(figures, null, 2)}\n`,
+    );
+  }
 } finally {
   if (nginx) await nginx.stop();
   redis?.disconnect();
