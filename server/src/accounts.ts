@@ -306,7 +306,11 @@ export class Accounts {
           [clientAddress, phone, now],
         );
         const usable = rows.filter((row) => row.mine < MAX_CODE_ATTEMPTS);
-        if (usable.length === 0) return refuse(400, '验证码已失效，请重新获取');
+        if (usable.length === 0) {
+          return rows.length > 0 || (await this.askedForCode(tx, phone, clientAddress, now))
+            ? refuse(400, '验证码已失效，请重新获取')
+            : this.miss(tx, phone, clientAddress, now);
+        }
         // Every usable code is compared, so the time taken does not tell which one matched.
         const matches = usable.map((row) =>
           crypto.timingSafeEqual(codeDigest(row.salt, phone, code), row.code_hash),
@@ -349,6 +353,41 @@ export class Accounts {
       },
       [phoneLock(phone)],
     );
+  }
+
+  /** Whether this address asked for a code of this phone within the day. */
+  private async askedForCode(tx: Queryable, phone: string, address: string, now: number) {
+    const sent = await tx.get(
+      'SELECT 1 AS sent FROM sms_sends WHERE phone = ? AND client_address = ? AND created_at > ?',
+      [phone, address, now - DAY_MS],
+    );
+    return sent !== undefined;
+  }
+
+  /**
+   * A code entered for a phone that has no live code, from an address that asked for none: it
+   * is answered exactly as a wrong guess at someone's live code would be, counted the same way,
+   * so that a stranger cannot tell whether the number's owner is signing in right now.
+   */
+  private async miss(tx: Queryable, phone: string, address: string, now: number): Promise<Refusal> {
+    const row = await tx.get<{ attempts: number; startedAt: number }>(
+      'SELECT attempts, started_at AS "startedAt" FROM code_misses WHERE phone = ? AND client_address = ?',
+      [phone, address],
+    );
+    const fresh = row === undefined || now - Number(row.startedAt) > this.limits.codeTtlMs;
+    const attempts = fresh ? 1 : Number(row.attempts) + 1;
+    await tx.run(
+      `INSERT INTO code_misses (phone, client_address, attempts, started_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone, client_address)
+       DO UPDATE SET attempts = excluded.attempts, started_at = excluded.started_at`,
+      [phone, address, attempts, fresh ? now : Number(row.startedAt)],
+    );
+    if (attempts < MAX_CODE_ATTEMPTS) {
+      return refuse(400, `验证码错误，还可尝试${MAX_CODE_ATTEMPTS - attempts}次`);
+    }
+    return attempts === MAX_CODE_ATTEMPTS
+      ? refuse(400, '验证码错误次数过多，请重新获取')
+      : refuse(400, '验证码已失效，请重新获取');
   }
 
   /**
@@ -514,6 +553,7 @@ export class Accounts {
       ]);
       await tx.run('DELETE FROM service_tokens WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM sign_in_prefixes WHERE last_at <= ?', [now - KNOWN_PREFIX_MS]);
+      await tx.run('DELETE FROM code_misses WHERE started_at <= ?', [now - DAY_MS]);
     });
   }
 }

@@ -52,6 +52,11 @@ export function fold(text: string): string {
  * characters may expand to tens of thousands (U+FDFA is 18), and folding is paid per character.
  */
 export const MAX_NORMALISED_CHARS = 40_000;
+/**
+ * Nor may it grow more than this many times under normalisation: real text hardly grows at all
+ * (a ligature doubles), while a run of U+FDFA grows eighteen times and costs as much to fold.
+ */
+export const MAX_NORMALISED_GROWTH = 3;
 
 /** A character reference, or a Markdown backslash escape, as the app's Markdown shows it. */
 const REFERENCE_OR_ESCAPE =
@@ -108,7 +113,8 @@ export function simplified(text: string): string {
 /**
  * The readings of a text the check must pass: as the reader sees it (references decoded,
  * overridden runs in display order, simplified), and, when bidirectional controls reorder it,
- * also in the order the model reads it. Null when it normalises past MAX_NORMALISED_CHARS.
+ * also in the order the model reads it. Null when it normalises past MAX_NORMALISED_CHARS or
+ * grows past MAX_NORMALISED_GROWTH times its length.
  */
 export function readings(text: string): string[] | null {
   if (text.length > MAX_NORMALISED_CHARS) return null;
@@ -119,7 +125,8 @@ export function readings(text: string): string[] | null {
   const folded: string[] = [];
   for (const order of orders) {
     const normalised = simplified(order).normalize('NFKC');
-    if (normalised.length > MAX_NORMALISED_CHARS) return null;
+    const ceiling = Math.min(MAX_NORMALISED_CHARS, MAX_NORMALISED_GROWTH * order.length + 64);
+    if (normalised.length > ceiling) return null;
     folded.push(fold(normalised));
   }
   return folded;

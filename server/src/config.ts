@@ -205,7 +205,7 @@ export const SETTINGS = {
   TESSAVO_DATABASE_STATEMENT_TIMEOUT_MS: '5000',
   TESSAVO_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
   TESSAVO_REDIS_CONNECT_TIMEOUT_MS: '1000',
-  TESSAVO_REDIS_COMMAND_TIMEOUT_MS: '250',
+  TESSAVO_REDIS_COMMAND_TIMEOUT_MS: '100',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
@@ -580,7 +580,54 @@ function trustProxySetting(raw: string, problems: string[]): TrustProxy {
     );
     return false;
   }
+  if (coversEverything(entries, 4) || coversEverything(entries, 6)) {
+    problems.push(
+      'TESSAVO_TRUST_PROXY must not trust every address: its ranges together cover all of them',
+    );
+    return false;
+  }
   return entries;
+}
+
+/** The bits of an address as one number (IPv4: 32, IPv6: 128). */
+function addressBits(address: string): bigint {
+  if (net.isIPv4(address)) {
+    return address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(part), 0n);
+  }
+  let text = address;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const bits = addressBits(v4[1]);
+    text = `${text.slice(0, -v4[1].length)}${(bits >> 16n).toString(16)}:${(bits & 0xffffn).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((sum, group) => (sum << 16n) | BigInt(parseInt(group || '0', 16)), 0n);
+}
+
+/**
+ * Whether the ranges of a list, taken together, hold every address of one family (as
+ * 0.0.0.0/1 and 128.0.0.0/1 do): such a list trusts everyone as much as "*" does.
+ */
+function coversEverything(entries: readonly string[], family: 4 | 6): boolean {
+  const width = family === 4 ? 32n : 128n;
+  const spans = entries
+    .map((entry) => entry.split('/'))
+    .filter(([address]) => net.isIP(address) === family)
+    .map(([address, bits]) => {
+      const size = 1n << (width - BigInt(bits ?? width));
+      const start = (addressBits(address) / size) * size;
+      return [start, start + size] as const;
+    })
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let reached = 0n;
+  for (const [start, end] of spans) {
+    if (start > reached) return false;
+    if (end > reached) reached = end;
+  }
+  return reached >= 1n << width;
 }
 
 function isAddressOrRange(entry: string): boolean {

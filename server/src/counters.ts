@@ -22,8 +22,6 @@ export interface Counters {
   quota(name: string, windowMs: number): WindowQuota;
   /** Resolves when Redis answers (at once without Redis). */
   ping(): Promise<void>;
-  /** True while the limits count in this process because Redis does not answer. */
-  degraded(): boolean;
   close(): Promise<void>;
 }
 
@@ -43,8 +41,8 @@ const SILENT: CountersEvents = {
   fellBack: () => undefined,
 };
 
-/** After a failure, Redis is asked again after this long; until then the counts stay local. */
-const RETRY_AFTER_MS = 1000;
+/** How often Redis is asked whether it answers. */
+const PROBE_MS = 1000;
 
 export function createCounters(
   config: Pick<Config, 'redisUrl' | 'redisPrefix' | 'dependencies'>,
@@ -57,7 +55,6 @@ export function createCounters(
       prefix,
       quota: (_name, windowMs) => new MemoryQuota(windowMs),
       ping: async () => undefined,
-      degraded: () => false,
       close: async () => undefined,
     };
   }
@@ -73,24 +70,29 @@ export function createCounters(
   });
   // Reported through the events; reconnecting goes on by itself.
   redis.on('error', () => undefined);
-  let downUntil = 0;
+  // One ping a second: it notices a Redis gone quiet before many requests wait for it, and
+  // while Redis is down, when it is back. No request asks a Redis that is down.
   let down = false;
   const health: SharedCountsHealth = {
-    usable: () => Date.now() >= downUntil,
+    usable: () => !down,
     failed(error) {
-      downUntil = Date.now() + RETRY_AFTER_MS;
-      if (!down) {
-        down = true;
-        events.down(error);
-      }
+      if (down) return;
+      down = true;
+      events.down(error);
     },
     succeeded() {
-      if (down) {
-        down = false;
-        events.up();
-      }
+      if (!down) return;
+      down = false;
+      events.up();
     },
   };
+  const probe = setInterval(() => {
+    redis.ping().then(
+      () => health.succeeded(),
+      (error: unknown) => health.failed(error),
+    );
+  }, PROBE_MS);
+  probe.unref();
   return {
     redis,
     prefix,
@@ -113,8 +115,8 @@ export function createCounters(
     async ping() {
       await redis.ping();
     },
-    degraded: () => down,
     async close() {
+      clearInterval(probe);
       await redis.quit().catch(() => redis.disconnect());
     },
   };

@@ -17,6 +17,7 @@ import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
 import type { WindowQuota } from './quota.js';
+import { StoreUnavailableError } from './store/index.js';
 import { ConnectionBudget, totalConnectionCap } from './connections.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
@@ -55,6 +56,9 @@ export function envelopeOf(error: FastifyError | ApiError | Error): {
 } {
   if (error instanceof ApiError) {
     return { status: error.statusCode, body: { code: error.code, msg: error.msg } };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, body: { code: 503, msg: '服务暂时不可用，请稍后再试' } };
   }
   const code = (error as FastifyError).code;
   const known = typeof code === 'string' ? LAYER_ERRORS[code] : undefined;
@@ -194,6 +198,13 @@ function quotaStore(quota: WindowQuota): FastifyRateLimitStoreCtor {
   return QuotaStore;
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
+}
+
 /** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
 export async function createHost(
   name: string,
@@ -246,8 +257,9 @@ export async function createHost(
     const { status, body } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, reason: body.msg }, 'request refused');
-    // The rest of a body that is too large is not read: the connection ends with the reply.
-    if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
+    // The rest of a body that a refusal does not read (too large, refused before it was read)
+    // is not waited for: the connection ends with the reply rather than at the idle time-out.
+    if (hasBody(request) && !request.raw.readableEnded) reply.header('connection', 'close');
     // An address that keeps asking after being told to wait gets its refusals slowly, so that
     // a flood of refused requests cannot take the time other users' requests need.
     if (

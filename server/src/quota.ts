@@ -38,18 +38,18 @@ export class MemoryQuota implements WindowQuota {
     return { used, resetInMs: (this.window + 1) * this.windowMs - Date.now() };
   }
 
+  async giveBack(key: string): Promise<void> {
+    if (Math.floor(Date.now() / this.windowMs) !== this.window) return;
+    const used = this.used.get(key) ?? 0;
+    if (used > 0) this.used.set(key, used - 1);
+  }
+
   private turn(): void {
     const window = Math.floor(Date.now() / this.windowMs);
     if (window !== this.window) {
       this.window = window;
       this.used.clear();
     }
-  }
-
-  async giveBack(key: string): Promise<void> {
-    if (Math.floor(Date.now() / this.windowMs) !== this.window) return;
-    const used = this.used.get(key) ?? 0;
-    if (used > 0) this.used.set(key, used - 1);
   }
 }
 
@@ -129,11 +129,11 @@ export class FallbackQuota implements WindowQuota {
     return this.local.hit(key);
   }
 
+  /** Given back where it was most likely taken: in Redis while it answers, else here. */
   async giveBack(key: string): Promise<void> {
     if (this.health.usable()) {
       try {
         await this.shared.giveBack(key);
-        this.health.succeeded();
         return;
       } catch (error) {
         this.health.failed(error);

@@ -87,6 +87,27 @@ describe('time-outs', () => {
   });
 });
 
+describe('refusals before the body is read', () => {
+  it('end the connection with the reply instead of waiting for the rest of the body', async () => {
+    running = await startServer({ TESSAVO_RATE_LIMIT_PER_MINUTE: '1' });
+    const port = running.ports.ai;
+    const first = await post(`${running.ai}/api/v1/user/sendcaptcha`, [['phone', '13800138000']]);
+    expect(first.status).toBe(200);
+    // A head that promises a body of 5000 bytes, of which only a few come.
+    const refused = await holdOpen(
+      port,
+      head(
+        port,
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n--b\r\n',
+      ),
+      5000,
+    );
+    expect(parseReply(refused.received).status).toBe(429);
+    expect(refused.closedAfterMs).not.toBeNull();
+    expect(refused.closedAfterMs!).toBeLessThan(1000);
+  });
+});
+
 describe('connections per address', () => {
   it('are capped: one over the cap is closed at once, another address still gets in', async () => {
     running = await startServer({ TESSAVO_CONNECTIONS_PER_ADDRESS: '3' });

@@ -96,7 +96,9 @@ describe('compliance folding', () => {
   it('refuses, unread, a text that normalisation would blow up past its cap', () => {
     // U+FDFA is one character that NFKC writes as eighteen.
     expect(listed.refuses('\ufdfa'.repeat(MAX_NORMALISED_CHARS / 18 + 1))).toBe(true);
-    expect(listed.refuses('\ufdfa'.repeat(100))).toBe(false);
+    // Nor may it grow past three times its length: a few such characters in a text may.
+    expect(listed.refuses('\ufdfa'.repeat(100))).toBe(true);
+    expect(listed.refuses(`写一首诗${'\ufdfa'.repeat(3)}，关于春天和细雨`)).toBe(false);
     expect(listed.refuses('写'.repeat(MAX_NORMALISED_CHARS))).toBe(false);
   });
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
+import { PostgresStore } from '../src/store';
+import { MIGRATION_STEPS } from '../src/store/migrations';
 import { buildServerDist } from './build-once';
 import { startInstance, type Instance } from './cluster/instance';
 import { catalogueFields, get, post, type Reply } from './helpers';
@@ -152,7 +154,8 @@ describe('PostgreSQL under faults', () => {
           ['phone', '13800138000'],
         ]),
       );
-      expect(record.status).toBeGreaterThanOrEqual(500);
+      // A failure of the database, which the client may try again.
+      expect(record.status).toBe(503);
       // Connect (0.5 s) or statement (1 s + 1 s) time-out, far below a 15 s freeze.
       expect(record.ms).toBeLessThan(4000);
       // What needs no database is still served.
@@ -177,6 +180,71 @@ describe('PostgreSQL under faults', () => {
     }
     await untilServing();
     expect((await fetchReady()).status).toBe(200);
+  });
+});
+
+describe('a transaction whose connection breaks', () => {
+  it('before COMMIT runs once more on a new connection and is kept once', async () => {
+    const store = PostgresStore.connect(databaseUrl, { poolSize: 2 });
+    try {
+      let attempts = 0;
+      const kept = await store.transaction(async (tx) => {
+        attempts++;
+        await tx.run('INSERT INTO prompt_records (phone, prompt, created_at) VALUES (?, ?, ?)', [
+          '13800138000',
+          'retried-once',
+          Date.now(),
+        ]);
+        // The first attempt's own backend is ended under it, as a restart would.
+        if (attempts === 1) await tx.get('SELECT pg_terminate_backend(pg_backend_pid())');
+        return 'done';
+      });
+      expect(kept).toBe('done');
+      expect(attempts).toBe(2);
+      expect((await storedCounts('retried')).get('retried-once')).toBe(1);
+      // The broken client was not handed out again: the pool still answers.
+      expect(await store.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('twice fails with the database error, and nothing of it is kept', async () => {
+    const store = PostgresStore.connect(databaseUrl, { poolSize: 2 });
+    try {
+      const failing = store.transaction(async (tx) => {
+        await tx.run('INSERT INTO prompt_records (phone, prompt, created_at) VALUES (?, ?, ?)', [
+          '13800138000',
+          'never-kept',
+          Date.now(),
+        ]);
+        await tx.get('SELECT pg_terminate_backend(pg_backend_pid())');
+      });
+      await expect(failing).rejects.toMatchObject({
+        name: 'StoreUnavailableError',
+        statusCode: 503,
+        code: '57P01',
+      });
+      expect((await storedCounts('never')).size).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the time-outs of the pool', () => {
+  it('cancel a statement that runs too long, but not a migration step', async () => {
+    const store = PostgresStore.connect(await services.createDatabase(), {
+      statementTimeoutMs: 200,
+    });
+    try {
+      const slow = { sqlite: '', postgres: 'SELECT pg_sleep(0.5)' };
+      expect(await store.migrate([...MIGRATION_STEPS, slow])).toBe(MIGRATION_STEPS.length + 1);
+      await expect(store.get('SELECT pg_sleep(0.5)')).rejects.toMatchObject({ code: '57014' });
+      expect(await store.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -133,6 +133,40 @@ describe.skipIf(CHROMIUM === '')('the session of a page on another site', () => 
     }
   });
 
+  it.each([
+    ['as it starts', false],
+    ['told to block them', true],
+  ])(
+    'control: Chromium %s keeps a third-party cookie only when it is partitioned',
+    async (_case, blockThirdParty) => {
+      // A host on the other site that sets two SameSite=None; Secure cookies, one partitioned.
+      const other = http.createServer((request, reply) => {
+        reply.writeHead(200, {
+          'access-control-allow-origin': pageOrigin,
+          'access-control-allow-credentials': 'true',
+          'set-cookie': [
+            'plain=1; Path=/; SameSite=None; Secure; HttpOnly',
+            'partitioned=1; Path=/; SameSite=None; Secure; HttpOnly; Partitioned',
+          ],
+        });
+        reply.end('{}');
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      const context = await (blockThirdParty ? blocking : browser).newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(pageOrigin);
+        const url = `http://localhost:${(other.address() as AddressInfo).port}/`;
+        await page.evaluate((url) => fetch(url, { credentials: 'include' }), url);
+        const kept = (await context.cookies()).map((cookie) => cookie.name);
+        expect(kept).toEqual(['partitioned']);
+      } finally {
+        await context.close();
+        await new Promise((resolve) => other.close(resolve));
+      }
+    },
+  );
+
   it('is proven by the token header where no cookie travels', async () => {
     running = await startServer({ TESSAVO_CORS_ORIGINS: pageOrigin });
     const ai = `http://localhost:${running.ports.ai}`;

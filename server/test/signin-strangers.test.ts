@@ -76,6 +76,29 @@ describe('a stranger at another address', () => {
     expect(tokenOf(await login(OWNER, ownerCode))).toBeDefined();
   });
 
+  it('cannot tell from the answers to wrong codes whether the owner has a live code', async () => {
+    const guesses = async (phone: string, code: string) => {
+      const answers = [];
+      for (let n = 0; n < 7; n++) answers.push((await login(STRANGER, code, phone)).json);
+      return answers;
+    };
+    // The owner of PHONE is signing in right now; nobody asked for a code of the other number.
+    expect((await sendCaptcha(OWNER)).json?.code).toBe(200);
+    const ownerCode = await lastCode(running, PHONE);
+    const withLiveCode = await guesses(PHONE, wrong(ownerCode));
+    const withoutCode = await guesses('13900139000', wrong(ownerCode));
+    expect(withoutCode).toEqual(withLiveCode);
+    expect(withoutCode.map((answer) => answer?.msg)).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+      '验证码已失效，请重新获取',
+      '验证码已失效，请重新获取',
+    ]);
+  });
+
   it('cannot use up the owner’s daily allowance of codes', async () => {
     await restart({ TESSAVO_SMS_DAILY_PER_PHONE: '3' });
     const strangerReplies = [];

@@ -93,7 +93,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
    * The signed-in user of the request: its session cookie, or the session token in the "token"
    * header (for clients whose cookies do not travel, such as a web view that blocks them).
    */
-  const cookieUser = async (request: FastifyRequest) => {
+  const signedInUser = async (request: FastifyRequest) => {
     const byCookie = await accounts.sessionUser(request.cookies?.[SESSION_COOKIE]);
     if (byCookie) return byCookie;
     const token = headerText(request, 'token');
@@ -228,7 +228,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
 
   // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
-    const giveBack = await takeAllowance(chats, request, await cookieUser(request));
+    const giveBack = await takeAllowance(chats, request, await signedInUser(request));
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
@@ -328,7 +328,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
 
   app.post('/api/v1/prompt/create', async (request, reply) => {
-    const user = await cookieUser(request);
+    const user = await signedInUser(request);
     await takeAllowance(records, request, user);
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
@@ -343,7 +343,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const form = await readForm(request);
     const phone = field(form, 'phone', PHONE_RULE);
     if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
-    const device = await cookieUser(request);
+    const device = await signedInUser(request);
     const issued = await accounts.issueCode(phone, request.ip, device?.phone === phone);
     if (issued.hourUsed !== undefined) watchBudget(issued.hourUsed, request);
     if (!issued.ok) {

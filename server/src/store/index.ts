@@ -3,6 +3,7 @@ import { SqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
 export type { Queryable, Store, StoreKind } from './types.js';
+export { StoreUnavailableError } from './types.js';
 export { PostgresStore } from './postgres.js';
 export { SqliteStore } from './sqlite.js';
 

@@ -198,7 +198,8 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   `,
   },
   // 4: the network prefix of each code request, whether it came from a network or a device
-  // that had signed the number in before, and the networks that signed each number in.
+  // that had signed the number in before, the networks that signed each number in, and the
+  // wrong entries of addresses that asked for no code of the number.
   {
     sqlite: `
   ALTER TABLE sms_sends ADD COLUMN client_prefix TEXT;
@@ -211,6 +212,15 @@ export const MIGRATION_STEPS: readonly Migration[] = [
     PRIMARY KEY (phone, client_prefix)
   );
   CREATE INDEX sign_in_prefixes_time ON sign_in_prefixes (last_at);
+  CREATE TABLE code_misses (
+    phone TEXT NOT NULL,
+    client_address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, client_address)
+  );
+  ALTER TABLE mails ADD COLUMN repeat_key BLOB;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
   `,
     postgres: `
   ALTER TABLE sms_sends ADD COLUMN client_prefix TEXT;
@@ -223,6 +233,15 @@ export const MIGRATION_STEPS: readonly Migration[] = [
     PRIMARY KEY (phone, client_prefix)
   );
   CREATE INDEX sign_in_prefixes_time ON sign_in_prefixes (last_at);
+  CREATE TABLE code_misses (
+    phone TEXT NOT NULL,
+    client_address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    started_at BIGINT NOT NULL,
+    PRIMARY KEY (phone, client_address)
+  );
+  ALTER TABLE mails ADD COLUMN repeat_key BYTEA;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
   `,
   },
 ];

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { MIGRATION_STEPS, type Migration } from './migrations.js';
-import type { Queryable, Store } from './types.js';
+import { StoreUnavailableError, type Queryable, type Store } from './types.js';
 
 /** Any number other than this one's would do; it names the migration lock in pg_locks. */
 const MIGRATION_LOCK = 0x7e55a0;
@@ -51,7 +51,22 @@ export function isLostConnection(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (LOST_STATES.has(code) || LOST_SOCKET.has(code))) return true;
-  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+  if (isDeadline(error)) return false;
+  return /Connection terminated|connection error|not queryable/i.test(error.message);
+}
+
+/** SQLSTATE of a statement cancelled by statement_timeout. */
+const STATEMENT_TIMEOUT = '57014';
+
+/**
+ * Whether an error says the database did not answer in time: no connection within the connect
+ * time-out, no reply within the client's time-out, a statement cancelled by its time-out. Such a
+ * request is not tried again: that would only make its client wait twice as long.
+ */
+export function isDeadline(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if ((error as { code?: unknown }).code === STATEMENT_TIMEOUT) return true;
+  return /timeout exceeded when trying to connect|Query read timeout|due to connection timeout/i.test(
     error.message,
   );
 }
@@ -92,7 +107,15 @@ export class PostgresStore implements Store {
   /** Connections broken under the services since start (a gauge of faults for the operator). */
   lostConnections = 0;
 
-  constructor(private readonly pool: pg.Pool) {
+  /**
+   * migrationClient: a connection of its own for the migrations, without the time-outs of the
+   * pool (an index over a large table may take minutes, and an instance waits for another's
+   * migration lock as long as that one migrates); without it the pool's connection is used.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly migrationClient?: () => pg.Client,
+  ) {
     this.direct = over(pool);
     // The pool reports an idle client's break here; a checked-out client reports to its own
     // listener below, which the pool never removes.
@@ -118,19 +141,25 @@ export class PostgresStore implements Store {
         keepAlive: true,
         types,
       }),
+      () =>
+        new pg.Client({
+          connectionString: url,
+          connectionTimeoutMillis: s.connectTimeoutMs,
+          types,
+        }),
     );
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.retryRead(sql, () => this.direct.all<T>(sql, params));
+    return unavailableAs503(this.retryRead(sql, () => this.direct.all<T>(sql, params)));
   }
 
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
-    return this.retryRead(sql, () => this.direct.get<T>(sql, params));
+    return unavailableAs503(this.retryRead(sql, () => this.direct.get<T>(sql, params)));
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return this.direct.run(sql, params);
+    return unavailableAs503(this.direct.run(sql, params));
   }
 
   /** A read that met a broken connection is asked once more; a write may have happened, so not. */
@@ -143,9 +172,13 @@ export class PostgresStore implements Store {
     }
   }
 
-  async transaction<T>(
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    return unavailableAs503(this.retried(fn, locks));
+  }
+
+  private async retried<T>(
     fn: (tx: Queryable) => Promise<T>,
-    locks: readonly string[] = [],
+    locks: readonly string[],
   ): Promise<T> {
     try {
       return await this.attempt(fn, locks);
@@ -187,6 +220,12 @@ export class PostgresStore implements Store {
         if (!committing) throw new LostBeforeCommit(error);
         throw error;
       }
+      // A server that did not answer would not answer the ROLLBACK either; the connection is
+      // dropped, which ends the transaction on the server.
+      if (isDeadline(error) && (error as { code?: unknown }).code !== STATEMENT_TIMEOUT) {
+        broken = error;
+        throw error;
+      }
       await client.query('ROLLBACK').catch((rollback: unknown) => {
         broken = rollback;
       });
@@ -206,7 +245,19 @@ export class PostgresStore implements Store {
    * at once, one migrates and the others wait, then find nothing left to do.
    */
   async migrate(steps: readonly Migration[] = MIGRATION_STEPS): Promise<number> {
-    const client = await this.pool.connect();
+    const own = this.migrationClient?.();
+    let release: () => Promise<void>;
+    let client: pg.ClientBase;
+    if (own) {
+      own.on('error', () => undefined);
+      await own.connect();
+      client = own;
+      release = () => own.end();
+    } else {
+      const pooled = await this.pool.connect();
+      client = pooled;
+      release = async () => pooled.release();
+    }
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -241,12 +292,28 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
-      client.release();
+      await release();
     }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+}
+
+/**
+ * A failure of the database rather than of the request (a lost connection, no free connection
+ * in time, a statement over its time-out) reaches the client as 503, which a client or a
+ * balancer may retry, instead of 500. The database's own error stays its cause and its code.
+ */
+async function unavailableAs503<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isLostConnection(error) || isDeadline(error)) {
+      throw new StoreUnavailableError(error);
+    }
+    throw error;
   }
 }
 
