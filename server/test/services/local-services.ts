@@ -127,7 +127,13 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.href;
 }
 
-export async function startLocalServices(): Promise<LocalServices> {
+/** Fixed ports for the two services; without them each takes a free port. */
+export interface LocalServicePorts {
+  postgres?: number;
+  redis?: number;
+}
+
+export async function startLocalServices(ports: LocalServicePorts = {}): Promise<LocalServices> {
   const bin = postgresBinDir();
   if (bin === null)
     throw new Error('no PostgreSQL under /usr/lib/postgresql (apt-get install postgresql)');
@@ -157,7 +163,7 @@ export async function startLocalServices(): Promise<LocalServices> {
       { ...owner, encoding: 'utf8' },
     );
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
-    const pgPort = await freePort();
+    const pgPort = ports.postgres ?? (await freePort());
     const adminUrl = `postgres://tessavo@127.0.0.1:${pgPort}/postgres`;
     const startPostgres = async () => {
       const postgres = spawn(
@@ -185,7 +191,7 @@ export async function startLocalServices(): Promise<LocalServices> {
     };
     await startPostgres();
 
-    const redisPort = await freePort();
+    const redisPort = ports.redis ?? (await freePort());
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
     const startRedis = async () => {
       const redis = spawn(
