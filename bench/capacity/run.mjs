@@ -518,6 +518,9 @@ try {
     TESSAVO_SMS_WEBHOOK_URL: sms.url,
     // The hourly budget guards the SMS bill: sized here to the run's sign-ins (docs/capacity.md).
     TESSAVO_SMS_HOURLY_BUDGET: '100000',
+    // Every simulated user comes from loopback, one network prefix: its share is lifted alike.
+    TESSAVO_SMS_HOURLY_PER_PREFIX: '100000',
+    TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX: '100000',
   });
   for (let i = 0; i < Math.max(...COUNTS); i++) {
     instances.push(await startInstance(settings(i)));
