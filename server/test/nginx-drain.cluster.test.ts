@@ -13,7 +13,8 @@ import { createDatabase } from './services/local-services';
 // deploy/nginx.conf in front of two instances, one of which is taken out and stopped under load
 // the way server/README.md describes for plain nginx. The ports are fixed because the
 // configuration names them; TLS is left out (it plays no part in the drain).
-const BASE = Number(process.env.TESSAVO_DRAIN_PORT_BASE ?? 30200);
+// They follow E2E_PORT_BASE (the ports of a test run), 150 above it: 18230–18264 by default.
+const BASE = Number(process.env.E2E_PORT_BASE ?? 18080) + 150;
 const PORTS = {
   a: { app: BASE + 11, ai: BASE + 12, service: BASE + 13, doc: BASE + 14 },
   b: { app: BASE + 21, ai: BASE + 22, service: BASE + 23, doc: BASE + 24 },
