@@ -46,11 +46,13 @@ export function loggerOptions(host: string, level: LogLevel, stream: LogStream |
   };
 }
 
-/** A logger outside the hosts: the start banner, the commands, crash reports. */
-export function processLogger(host: string, level: LogLevel = 'info', stream?: LogStream): Logger {
-  const { stream: given, ...options } = loggerOptions(host, level, stream);
-  // Synchronous, so that a line written just before process.exit() is not lost.
-  return pino(options, given ?? pino.destination({ fd: 1, sync: true }));
+/**
+ * A logger outside the hosts, at info whatever TESSAVO_LOG_LEVEL says: the start banner, the
+ * commands, crash reports. Synchronous, so that a line written just before process.exit() is
+ * not lost.
+ */
+export function processLogger(host: string): Logger {
+  return pino(loggerOptions(host, 'info', undefined), pino.destination({ fd: 1, sync: true }));
 }
 
 /**
