@@ -13,12 +13,13 @@ import { createDatabase } from './services/local-services';
 // deploy/nginx.conf in front of two instances, one of which is taken out and stopped under load
 // the way server/README.md describes for plain nginx. The ports are fixed because the
 // configuration names them; TLS is left out (it plays no part in the drain).
-// They follow E2E_PORT_BASE (the ports of a test run), 150 above it: 18230–18264 by default.
-const BASE = Number(process.env.E2E_PORT_BASE ?? 18080) + 150;
+// Fixed ports in the block scripts/ports.mjs sets aside for this test (PORT_BLOCKS.proxy: 400
+// above E2E_PORT_BASE, 18080 by default).
+const BASE = Number(process.env.E2E_PORT_BASE || 18080) + 400;
 const PORTS = {
-  a: { app: BASE + 11, ai: BASE + 12, service: BASE + 13, doc: BASE + 14 },
-  b: { app: BASE + 21, ai: BASE + 22, service: BASE + 23, doc: BASE + 24 },
-  proxy: { 80: BASE + 30, 443: BASE + 31, 8081: BASE + 32, 8082: BASE + 33, 8083: BASE + 34 },
+  a: { app: BASE, ai: BASE + 1, service: BASE + 2, doc: BASE + 3 },
+  b: { app: BASE + 10, ai: BASE + 11, service: BASE + 12, doc: BASE + 13 },
+  proxy: { 80: BASE + 20, 443: BASE + 21, 8081: BASE + 22, 8082: BASE + 23, 8083: BASE + 24 },
 };
 const haveNginx = (() => {
   try {
