@@ -5,7 +5,7 @@
 // Loopback only, bounded; starts and stops its own servers.
 //
 //   node bench/chat-route.bench.mjs [--runs 5] [--duration 2] [--connections 10]
-//       [--log-level info] [--profile <dir>]
+//       [--log-level info] [--profile <dir>] [--only chat|catalogue]
 //
 // --log-level is the service's TESSAVO_LOG_LEVEL (info, as it runs by default); --profile writes
 // a CPU profile of the service process (node --cpu-prof) into that folder.
@@ -27,6 +27,7 @@ const textOption = (name, fallback) => {
 };
 const logLevel = textOption('log-level', 'info');
 const profileDir = textOption('profile', undefined);
+const only = textOption('only', undefined);
 
 const TARGETS = { chat: 0.6, catalogue: 0.9 };
 
@@ -160,6 +161,7 @@ try {
   );
   const rows = [];
   for (const [name, request] of Object.entries(REQUESTS)) {
+    if (only !== undefined && name !== only) continue;
     // One short warm-up each, so that both run compiled code.
     await measure(tessavo, request, 1);
     await measure(bare, request, 1);
