@@ -132,7 +132,8 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   const box = (await cards(page).nth(1).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Held long enough, the card is selected before the finger lifts.
+  await expect(checks(page).nth(1)).toHaveAttribute('aria-checked', 'true');
   await page.mouse.up();
   await expect(checks(page).nth(1)).toHaveAttribute('aria-checked', 'true');
   await expect(checks(page).nth(0)).toHaveAttribute('aria-checked', 'false');
@@ -140,6 +141,11 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   await expect(page.getByRole('button', { name: '取消全选' })).toBeVisible();
   await shot(page, 'history-managing');
   await page.getByRole('button', { name: '删除', exact: true }).click();
+  // Two records: asked first.
+  await page
+    .getByRole('dialog', { name: '删除记录' })
+    .getByRole('button', { name: '删除' })
+    .click();
   await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
   await expect(page.getByRole('button', { name: '管理' })).toHaveCount(0);
   await shot(page, 'history-empty');

@@ -3,6 +3,7 @@ import { Search } from 'lucide-react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { openScreen } from '../Base/navigation';
 import { LoadingDialog } from '../Base/LoadingDialog';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 import { usePop } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
@@ -12,13 +13,14 @@ import {
   BaseDb,
   historyFailureText,
   searchTerms,
+  type DeletedHistory,
   type HistoryFilter,
   type HistoryPreview,
 } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
 import { debugLog } from '../platform/log';
-import { showToast } from '../platform/ui/overlayStore';
+import { showDialog, showToast, type Close } from '../platform/ui/overlayStore';
 import { findTemplate, loadCatalogue } from './AppPageInputs';
 import { HistoryDetailsPage } from './HistoryDetailsPage';
 import { findMatches } from './historyMatches';
@@ -122,6 +124,8 @@ export class HistoryPageState extends ScreenState {
     const fresh = this.freshList;
     const query = this.searchedQuery;
     const limit = fresh ? HISTORY_PAGE_SIZE : Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
+    // Cards show, and the search reads, the text a reader sees: rows without it get it first.
+    await fillPlainTexts();
     const rows = await BaseDb().searchHistory(this.filter, null, limit);
     if (generation !== this.generation) return;
     // Other rows, other indexes: a selection made among the old ones goes.
@@ -163,9 +167,28 @@ export class HistoryPageState extends ScreenState {
     if (lastIndex >= this.historyList.length - LOAD_AHEAD_CARDS) void this.loadMore();
   }
 
-  /** Deletes one row; neither reloads nor redraws. */
-  async _deleteHistory(id: number): Promise<void> {
-    await BaseDb().deleteHistory(id);
+  /** Deletes one row, handing it back for "撤销"; neither reloads nor redraws. */
+  async _deleteHistory(id: number): Promise<DeletedHistory | undefined> {
+    return BaseDb().takeHistory(id);
+  }
+
+  /** After a delete: "撤销" for a few seconds, which puts the rows back and shows them again. */
+  offerUndo(removed: readonly DeletedHistory[]): void {
+    if (removed.length === 0) return;
+    const text = removed.length === 1 ? '已删除' : `已删除${removed.length}条记录`;
+    showToast(text, { label: '撤销', onPress: () => void this.undoDelete(removed) });
+  }
+
+  /** "撤销": the deleted rows back where they were. */
+  async undoDelete(removed: readonly DeletedHistory[]): Promise<void> {
+    try {
+      await BaseDb().restoreHistory(removed);
+    } catch (error) {
+      debugLog('恢复历史记录失败', error);
+      showToast(historyFailureText(error, '撤销失败'));
+      return;
+    }
+    if (this.mounted) await this.reload();
   }
 
   /** "管理" / "取消". */
@@ -196,7 +219,9 @@ export class HistoryPageState extends ScreenState {
     }
     const row = this.historyList[index];
     if (!row) return;
-    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} />);
+    const deleted = await openScreen<boolean>(
+      <HistoryDetailsPage history={row} onDeleted={(removed) => this.offerUndo([removed])} />,
+    );
     if (deleted === true) await this.reload();
   }
 
@@ -216,21 +241,30 @@ export class HistoryPageState extends ScreenState {
     });
   }
 
-  /** "删除": the selected rows, one statement at a time in the order they were selected. */
+  /**
+   * "删除": the selected rows, one statement at a time in the order they were selected; more than
+   * one only once the user has said yes. "撤销" then puts them back for a few seconds.
+   */
   async deleteSelected(): Promise<void> {
-    if (this.selectedIndexes.length === 0) {
+    const count = this.selectedIndexes.length;
+    if (count === 0) {
       showToast('请至少选择一个删除');
       return;
     }
+    if (count > 1 && !(await confirmDeleting(count))) return;
     this.setState(() => (this.isDeleting = true));
+    const removed: DeletedHistory[] = [];
     try {
       for (const index of this.selectedIndexes) {
-        await this._deleteHistory(this.historyList[index].id);
+        const row = await this._deleteHistory(this.historyList[index].id);
+        if (row) removed.push(row);
       }
     } catch (error) {
       await this.afterFailedDelete(error);
+      this.offerUndo(removed);
       return;
     }
+    this.offerUndo(removed);
     try {
       await this._selectHistory();
     } catch (error) {
@@ -377,6 +411,44 @@ export function HistoryPage({ app }: { app: App | null }) {
   );
 }
 
+/**
+ * Writes the plain text of the rows that have none (rows of earlier versions): one run at a time,
+ * which a list read waits for.
+ */
+let plainTextsFilled: Promise<void> | undefined;
+function fillPlainTexts(): Promise<void> {
+  plainTextsFilled ??= BaseDb()
+    .fillPlainTexts(markdownToPlainText)
+    // The rows stay readable without it: they are shown and found by their Markdown.
+    .catch((error: unknown) => debugLog('写入历史记录的纯文本失败', error))
+    .finally(() => (plainTextsFilled = undefined));
+  return plainTextsFilled;
+}
+
+/** Asks before more than one record is deleted; true for "删除". */
+function confirmDeleting(count: number): Promise<boolean> {
+  return showDialog<boolean>((close) => <DeleteDialog count={count} close={close} />, {
+    label: '删除记录',
+  }).then((answer) => answer === true);
+}
+
+function DeleteDialog({ count, close }: { count: number; close: Close<boolean> }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>删除记录</h2>
+      <p className={styles.dialogText}>确定删除选中的{count}条记录吗？</p>
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
+          删除
+        </button>
+      </div>
+    </div>
+  );
+}
+
 /** "全部记录": the results of every template, newest first, searchable. */
 export function AllRecordsPage() {
   return <HistoryPage app={null} />;
@@ -420,7 +492,7 @@ const HistoryCard = memo(function HistoryCard({
         {terms.length > 0 && <MatchedInputs row={row} terms={terms} />}
         <p className={styles.preview}>
           <Highlighted
-            text={clampedPart(row.excerpt ? `…${row.excerpt}` : row.preview)}
+            text={clampedPart(cardText(row.excerpt ? `…${row.excerpt}` : row.plainPreview))}
             terms={terms}
           />
         </p>
@@ -450,6 +522,11 @@ function MatchedInputs({ row, terms }: { row: HistoryPreview; terms: readonly st
       <Highlighted text={values.join(' · ')} terms={terms} />
     </p>
   );
+}
+
+/** A card's text: the plain text, its blocks on lines of their own without the empty lines between. */
+export function cardText(plain: string): string {
+  return plain.replace(/\n\s*\n/g, '\n');
 }
 
 /** Lines of a card's text: the five its clamp shows, and one more so that the clamp still marks the cut. */

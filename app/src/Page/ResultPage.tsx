@@ -4,12 +4,14 @@ import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
+import { RecentsStore } from '../Store/RecentsStore';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
 import {
@@ -482,6 +484,7 @@ export class ResultPageState extends ScreenState {
     try {
       await BaseDb().insertHistory({
         result: text,
+        plainText: markdownToPlainText(text),
         createTime,
         function: this.app.function,
         inputs: this.inputs,
@@ -491,7 +494,10 @@ export class ResultPageState extends ScreenState {
       // The text stays shown and `saved` stays set; only a reason the user can act on is told.
       debugLog('保存结果失败', error);
       if (error instanceof DatabaseInUseError) showToast(error.message);
+      return;
     }
+    // A stored result is a recent use, kept for the next start even if the app closes here.
+    await RecentsStore.getInstance().refresh();
   }
 
   openHistory(): void {
