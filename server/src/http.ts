@@ -238,9 +238,10 @@ export async function createHost(
       void reply.code(404).send({ code: 404, msg: '接口不存在' });
     });
   }
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Hooks run at every request: they take the callback form, which costs no promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   if (options.cors) {
@@ -257,10 +258,12 @@ export async function createHost(
     });
     // Native clients send no Origin; a browser page of any other site may not write here.
     const allowed = new Set(config.corsOrigins);
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       const origin = request.headers.origin;
       if (request.method === 'POST' && origin !== undefined && !allowed.has(origin)) {
-        throw new ApiError(403, '请求来源不被允许');
+        done(new ApiError(403, '请求来源不被允许'));
+      } else {
+        done();
       }
     });
   }
@@ -288,9 +291,9 @@ export async function createHost(
       },
     });
     // The multipart parser reads the stream itself, so the declared length is checked here.
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       const length = Number(request.headers['content-length'] ?? 0);
-      if (length > config.maxBodyBytes) throw new ApiError(413, '请求体过大');
+      done(length > config.maxBodyBytes ? new ApiError(413, '请求体过大') : undefined);
     });
   }
   return app;

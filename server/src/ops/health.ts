@@ -67,18 +67,21 @@ export async function registerOperations(
 ): Promise<void> {
   const { config, telemetry } = deps;
 
-  app.addHook('onRequest', async (request, reply) => {
+  // These run at every request: the callback form costs no promise.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   // Connections are not kept open past a reply sent during the shutdown, which waits for them.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (deps.shuttingDown()) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Unmatched paths share one label, so a scan of random paths cannot grow the series.
     const route = request.routeOptions.url ?? 'unmatched';
     telemetry.request(host, route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 
   guardMemorySampling();
