@@ -3,16 +3,23 @@ import { AppPage, ResultPage } from '../Base/lazyPages';
 import { ResultActions } from '../Base/ResultActions';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
-import { usePop } from '../Base/Navigator';
+import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
+import { askConfirm } from '../Base/ConfirmDialog';
+import { DISCARD_EDITS, EMPTY_EDIT, TextEditor } from '../Base/TextEditor';
+import { VersionSwitcher } from '../Base/VersionSwitcher';
+import { WordCountLine } from '../Base/WordCountLine';
+import { requestedLength, type LengthRange } from '../Model/WordCount';
+import { Pencil } from 'lucide-react';
 import type { App } from '../Model/App';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
 import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
 import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
-import { lookUpTemplate } from './AppPageInputs';
+import { findTemplate, lookUpTemplate } from './AppPageInputs';
+import { formatCreateTime } from '../Model/createTime';
 import styles from './HistoryPage.module.css';
 
 export const TEMPLATE_GONE = '该模板已下架，无法再写一篇';
@@ -21,24 +28,125 @@ export const REFINE_TEMPLATE_GONE = '该模板已下架，无法再修改这条�
 export const NO_INPUTS_KEPT = '这条记录没有保存当时填写的内容';
 export const CATALOGUE_UNREACHABLE = '暂时无法加载模板，请检查网络后重试';
 
+/** A text edited here: its own history row, a version after the one opened. */
+interface EditedVersion {
+  id: number;
+  text: string;
+}
+
 /**
- * One stored result in full, with copy and delete. It opens with the list's preview and reads the
- * whole text by id.
+ * One stored result in full, with copy, edit and delete. It opens with the list's preview and
+ * reads the whole text by id. An edit is stored as a row of its own and shown as the next version.
  */
 export class HistoryDetailsPageState extends ScreenState {
   readonly history: HistoryPreview;
-  /** The whole text once read; undefined until then, or when the row is gone. */
-  result: string | undefined;
+  /** The whole text of the row opened, once read; undefined until then, or when it is gone. */
+  opened: string | undefined;
+  /** The texts edited here, oldest first. */
+  edited: EditedVersion[] = [];
+  /** 0 is the row opened, 1 its first edit, and so on. */
+  versionIndex = 0;
+  /** The Markdown source in the editor; null while the editor is closed. */
+  draft: string | null = null;
+  /** The length the template asks for, when it is in the catalogue read so far. */
+  readonly lengthRange: LengthRange | null;
   isDeleting = false;
   private wholeText: Promise<string | undefined> | undefined;
 
   constructor(
     history: HistoryPreview,
-    private readonly close: (deleted?: boolean) => void,
+    private readonly close: (changed?: boolean) => void,
   ) {
     super();
     this.history = history;
-    if (isWholeText(history)) this.result = history.preview;
+    if (isWholeText(history)) this.opened = history.preview;
+    this.lengthRange = requestedLength(findTemplate(history.function, history.appId)?.prompt);
+  }
+
+  /** The text of the version shown; undefined while the opened row's text is not read yet. */
+  get result(): string | undefined {
+    return this.versionIndex === 0 ? this.opened : this.edited[this.versionIndex - 1]?.text;
+  }
+
+  get versionCount(): number {
+    return 1 + this.edited.length;
+  }
+
+  /** The row of the version shown. */
+  private get shownId(): number {
+    return this.versionIndex === 0
+      ? this.history.id
+      : (this.edited[this.versionIndex - 1]?.id ?? this.history.id);
+  }
+
+  showVersion(index: number): void {
+    if (index < 0 || index >= this.versionCount || this.draft !== null) return;
+    this.setState(() => (this.versionIndex = index));
+  }
+
+  get hasUnsavedEdits(): boolean {
+    return this.draft !== null && this.draft !== this.result;
+  }
+
+  startEdit(): void {
+    const text = this.result;
+    if (text === undefined || this.draft !== null) return;
+    this.setState(() => (this.draft = text));
+  }
+
+  setDraft(text: string): void {
+    if (this.draft !== null) this.setState(() => (this.draft = text));
+  }
+
+  cancelEdit(): void {
+    this.setState(() => (this.draft = null));
+  }
+
+  /** "完成": an edited text is stored as a new row, with the template and form of this one. */
+  async finishEdit(): Promise<void> {
+    const text = this.draft;
+    if (text === null) return;
+    if (text.trim() === '') {
+      showToast(EMPTY_EDIT);
+      return;
+    }
+    if (text === this.result) {
+      this.cancelEdit();
+      return;
+    }
+    let id: number;
+    try {
+      id = await BaseDb().insertHistory({
+        result: text,
+        createTime: formatCreateTime(new Date()),
+        function: this.history.function,
+        inputs: this.history.inputs ?? undefined,
+        appId: this.history.appId ?? undefined,
+      });
+    } catch (error) {
+      // The editor stays open with the text, so nothing typed is lost.
+      debugLog('保存编辑失败', error);
+      showToast(historyFailureText(error, '保存失败'));
+      return;
+    }
+    this.setState(() => {
+      this.draft = null;
+      this.edited = [...this.edited, { id, text }];
+      this.versionIndex = this.edited.length;
+    });
+  }
+
+  /** Closes the screen (telling the list whether rows were added); asks first about edits. */
+  async leave(): Promise<void> {
+    if (this.hasUnsavedEdits && !(await askConfirm(DISCARD_EDITS))) return;
+    this.close(this.edited.length > 0);
+  }
+
+  /** The system back action: refused (and the question asked) while edits are unsaved. */
+  mayPop(): boolean {
+    if (!this.hasUnsavedEdits) return true;
+    void this.leave();
+    return false;
   }
 
   override initState(): void {
@@ -50,10 +158,10 @@ export class HistoryDetailsPageState extends ScreenState {
 
   /** The row's whole text, read once. */
   private readText(): Promise<string | undefined> {
-    if (this.result !== undefined) return Promise.resolve(this.result);
+    if (this.versionIndex > 0 || this.opened !== undefined) return Promise.resolve(this.result);
     this.wholeText ??= BaseDb()
       .getHistoryText(this.history.id)
-      .then((text) => (this.result = text))
+      .then((text) => (this.opened = text))
       .finally(() => (this.wholeText = undefined));
     return this.wholeText;
   }
@@ -114,10 +222,10 @@ export class HistoryDetailsPageState extends ScreenState {
     return found.app;
   }
 
-  /** "删除": no question asked; the screen closes with true once the row is gone. */
+  /** "删除": the row of the version shown; the screen closes with true once it is gone. */
   async delete(): Promise<void> {
     try {
-      await this._deleteHistory(this.history.id);
+      await this._deleteHistory(this.shownId);
     } catch (error) {
       debugLog('删除历史记录失败', error);
       this.setState(() => (this.isDeleting = false));
@@ -131,15 +239,53 @@ export class HistoryDetailsPageState extends ScreenState {
 export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
   const pop = usePop();
   const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
+  usePopGuard(() => state.mayPop());
+  if (state.draft !== null) {
+    return (
+      <div className={styles.page}>
+        <div className={styles.column}>
+          <TitleBar title="历史详情" onBack={() => void state.leave()} />
+          <div className={styles.band}>编辑结果</div>
+          <div className={styles.editorArea}>
+            <TextEditor
+              draft={state.draft}
+              onChange={(text) => state.setDraft(text)}
+              onCancel={() => state.cancelEdit()}
+              onDone={() => void state.finishEdit()}
+            />
+            <WordCountLine text={state.draft} range={state.lengthRange} />
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className={styles.page}>
       <div className={styles.column} inert={state.isDeleting}>
-        <TitleBar title="历史详情" onBack={() => pop()} />
-        <div className={styles.band}>生成结果</div>
+        <TitleBar title="历史详情" onBack={() => void state.leave()} />
+        <div className={`${styles.band} ${styles.bandWithTools}`}>
+          生成结果
+          <span className={styles.bandTools}>
+            <VersionSwitcher
+              index={state.versionIndex}
+              count={state.versionCount}
+              onShow={(index) => state.showVersion(index)}
+            />
+            {state.result !== undefined && (
+              <button type="button" className={styles.editButton} onClick={() => state.startEdit()}>
+                <Pencil size={16} aria-hidden />
+                编辑
+              </button>
+            )}
+          </span>
+        </div>
         <section className={styles.detailsCard} aria-label="生成结果">
           <div className={styles.detailsText}>
             <Markdown text={state.result ?? state.history.preview} />
           </div>
+          {state.result !== undefined && (
+            <WordCountLine text={state.result} range={state.lengthRange} />
+          )}
           <p className={styles.note}>当前结果为AI生成,仅供参考</p>
         </section>
         <ResultActions

@@ -1,0 +1,116 @@
+import { expect, test, type Page } from '@playwright/test';
+import { clearToasts, recordToasts, systemBack } from '../support/faults';
+import {
+  formTitle,
+  gate,
+  historyCards,
+  openSignedInForm,
+  resultBox,
+  revealedText,
+  watchVideo,
+} from '../support/generation';
+import { skipSplash } from '../support/session';
+
+// The user's own hand on the texts: the count, editing in place, the user's own instruction, the
+// bin of deleted records, and carrying the records to another device.
+// Each test signs in with its own number (codes are limited to one per number per minute).
+const PHONES = {
+  edit: '13570000001',
+  detailsEdit: '13570000002',
+};
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The count on the screen on top (the screens beneath stay in the page). */
+const wordCount = (page: Page) => page.getByTestId('字数').last();
+const backArrow = (page: Page) => page.getByRole('button', { name: /^返回/ });
+const editor = (page: Page) => page.getByRole('textbox', { name: '编辑文字' });
+const versions = (page: Page) => page.getByRole('group', { name: '版本' });
+const discardQuestion = (page: Page) => page.getByRole('dialog', { name: '放弃修改？' });
+
+/** Launch, sign in from the form, generate and reveal: the result screen shows its text. */
+async function revealedResult(page: Page, phone: string): Promise<string> {
+  await recordToasts(page);
+  await openSignedInForm(page, phone);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(gate(page)).toBeVisible();
+  await watchVideo(page, { clock: true });
+  const text = await revealedText(page);
+  await clearToasts(page);
+  return text;
+}
+
+const EDITED = '# 露营小记\n\n今天天气很好，我们在湖边搭了帐篷。';
+
+test('the count of the shown text and the length the template asks; an edit is the next version, stored, and asked about before leaving', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const first = await revealedResult(page, PHONES.edit);
+  // "朋友圈文案" asks for 80 to 150 字.
+  await expect(wordCount(page)).toHaveText(/^约 \d+ 字 · 要求 80–150 字/);
+
+  await button(page, '编辑').click();
+  // The editor holds the Markdown source of the shown text.
+  const source = await editor(page).inputValue();
+  expect(source.length).toBeGreaterThan(0);
+  expect(first.startsWith(source.split('\n')[0].replace(/^#+\s*/, ''))).toBe(true);
+  await editor(page).fill(EDITED);
+  // The count follows the editor as the user types: 4 + 17 字, the marks not counted.
+  await expect(wordCount(page)).toHaveText('约 19 字 · 要求 80–150 字（偏短）');
+  await button(page, '完成').click();
+
+  await expect(editor(page)).toHaveCount(0);
+  await expect(resultBox(page).getByRole('heading', { name: '露营小记', level: 1 })).toBeVisible();
+  await expect(versions(page)).toContainText('2/2');
+  await expect(wordCount(page)).toHaveText('约 19 字 · 要求 80–150 字（偏短）');
+  await versions(page).getByRole('button', { name: '上一版' }).click();
+  await expect(versions(page)).toContainText('1/2');
+  await expect(resultBox(page).getByRole('heading', { name: '露营小记' })).toHaveCount(0);
+  await versions(page).getByRole('button', { name: '下一版' }).click();
+
+  // Unsaved edits: the back arrow and the system back action ask first.
+  await button(page, '编辑').click();
+  await editor(page).fill(`${EDITED}\n\n还没保存的一句。`);
+  await backArrow(page).click();
+  await expect(discardQuestion(page)).toBeVisible();
+  await discardQuestion(page).getByRole('button', { name: '继续编辑' }).click();
+  await expect(editor(page)).toHaveValue(/还没保存的一句/);
+  await systemBack(page);
+  await expect(discardQuestion(page)).toBeVisible();
+  await discardQuestion(page).getByRole('button', { name: '放弃' }).click();
+  await expect(formTitle(page)).toBeVisible();
+
+  // The edited text is stored like every revealed text, and stays after a reload.
+  await page.getByRole('button', { name: '历史记录' }).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(historyCards(page).first()).toContainText('今天天气很好');
+  await page.reload();
+  await skipSplash(page);
+  await page
+    .getByRole('button', { name: /^朋友圈文案/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: '历史记录' }).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(historyCards(page).first()).toContainText('今天天气很好');
+  await expect(historyCards(page).filter({ hasText: '还没保存的一句' })).toHaveCount(0);
+});
+
+test('editing on the history details screen adds a version and a record', async ({ page }) => {
+  test.setTimeout(90_000);
+  await revealedResult(page, PHONES.detailsEdit);
+  await page.getByRole('button', { name: '历史记录' }).click();
+  await historyCards(page).first().click();
+  await expect(page.getByRole('heading', { name: '历史详情' })).toBeVisible();
+  await expect(wordCount(page)).toHaveText(/^约 \d+ 字/);
+
+  await button(page, '编辑').click();
+  await editor(page).fill(EDITED);
+  await button(page, '完成').click();
+  await expect(versions(page)).toContainText('2/2');
+  await expect(page.getByRole('heading', { name: '露营小记', level: 1 })).toBeVisible();
+  await expect(wordCount(page)).toHaveText(/^约 19 字/);
+  await backArrow(page).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(historyCards(page).first()).toContainText('今天天气很好');
+});
