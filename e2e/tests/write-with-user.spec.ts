@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { AI_URL } from '../ports';
 import { clearToasts, recordToasts, systemBack } from '../support/faults';
 import {
   formTitle,
@@ -17,7 +18,15 @@ import { skipSplash } from '../support/session';
 const PHONES = {
   edit: '13570000001',
   detailsEdit: '13570000002',
+  custom: '13570000003',
 };
+const CHAT = `${AI_URL}/api/v1/ai/chat`;
+
+/** The "prompt" field of a chat request's multipart body. */
+function promptOf(request: Request): string {
+  const body = request.postDataBuffer()?.toString('utf8') ?? '';
+  return /name="prompt"\r\n\r\n([\s\S]*?)\r\n--/.exec(body)?.[1] ?? '';
+}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 /** The count on the screen on top (the screens beneath stay in the page). */
@@ -113,4 +122,54 @@ test('editing on the history details screen adds a version and a record', async 
   await backArrow(page).click();
   await expect(historyCards(page)).toHaveCount(2);
   await expect(historyCards(page).first()).toContainText('今天天气很好');
+});
+
+const instructionSheet = (page: Page) => page.getByRole('dialog', { name: '自定义修改' });
+
+test('the user’s own instruction goes through the gate and the chat request, adds a version, and is kept as a chip', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await revealedResult(page, PHONES.custom);
+  const source = await (async () => {
+    await button(page, '编辑').click();
+    const text = await editor(page).inputValue();
+    await button(page, '取消').click();
+    return text;
+  })();
+
+  await button(page, '自定义修改').click();
+  await expect(instructionSheet(page)).toBeVisible();
+  const field = instructionSheet(page).getByRole('textbox', { name: '修改要求' });
+  await expect(field).toHaveAttribute('maxlength', '200');
+  await field.fill('再口语化一点\n把「星星」换成「月亮」');
+  await instructionSheet(page).getByRole('button', { name: '发送修改' }).click();
+  // The same road as the five refinements: the gate first, nothing sent before "观看".
+  await expect(gate(page)).toBeVisible();
+  const sent = page.waitForRequest((r) => r.url() === CHAT);
+  await watchVideo(page, { clock: true });
+  expect(promptOf(await sent)).toBe(
+    `请按这个要求修改下面的文字：「再口语化一点 把“星星”换成“月亮”」，其余内容保持不变。保持原文的 Markdown 格式（标题、列表、表格等），只输出完整的结果，不要解释。\n\n原文：\n${source}`,
+  );
+  await expect(versions(page)).toContainText('2/2');
+  await expect(page.getByRole('button', { name: '历史记录' })).toBeVisible();
+
+  // The instruction is a chip now, after a reload too; a tap on it sends it again.
+  await page.reload();
+  await skipSplash(page);
+  await page
+    .getByRole('button', { name: /^朋友圈文案/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: '历史记录' }).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await historyCards(page).first().click();
+  await button(page, '自定义修改').click();
+  const chips = instructionSheet(page).getByRole('group', { name: '最近的要求' });
+  await expect(chips.getByRole('button')).toHaveText(['再口语化一点 把“星星”换成“月亮”']);
+  const again = page.waitForRequest((r) => r.url() === CHAT);
+  await chips.getByRole('button').first().click();
+  await expect(gate(page)).toBeVisible();
+  await watchVideo(page, { clock: false });
+  expect(promptOf(await again)).toContain('「再口语化一点 把“星星”换成“月亮”」');
 });

@@ -1,6 +1,7 @@
 import { openScreen } from '../Base/navigation';
 import { AppPage, ResultPage } from '../Base/lazyPages';
 import { ResultActions } from '../Base/ResultActions';
+import { InstructionsStore, useRecentInstructions } from '../Store/InstructionsStore';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
 import { usePop, usePopGuard } from '../Base/Navigator';
@@ -207,6 +208,7 @@ export class HistoryDetailsPageState extends ScreenState {
       showToast(refineProblemText(composed.error, action));
       return;
     }
+    if (action.kind === 'custom') void InstructionsStore.getInstance().remember(action.instruction);
     const app = await this.template(REFINE_TEMPLATE_GONE);
     if (app) void openScreen(<ResultPage app={app} prompt={composed.prompt} blurred />);
   }
@@ -240,6 +242,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
   const pop = usePop();
   const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
   usePopGuard(() => state.mayPop());
+  const instructions = useRecentInstructions();
   if (state.draft !== null) {
     return (
       <div className={styles.page}>
@@ -292,6 +295,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
           title={state.history.inputs?.title ?? ''}
           text={state.result ?? ''}
           available={state.result !== undefined}
+          recentInstructions={instructions}
           onRefine={(action) => void state.refine(action)}
         />
         <div className={styles.moreActions}>

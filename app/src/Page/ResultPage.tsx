@@ -24,6 +24,7 @@ import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
 import { ResultActions } from '../Base/ResultActions';
+import { InstructionsStore, useRecentInstructions } from '../Store/InstructionsStore';
 import { debugLog } from '../platform/log';
 import { DatabaseInUseError } from '../platform/sqlite';
 import { showToast } from '../platform/ui/overlayStore';
@@ -459,6 +460,7 @@ export class ResultPageState extends ScreenState {
       showToast(refineProblemText(composed.error, action));
       return;
     }
+    if (action.kind === 'custom') void InstructionsStore.getInstance().remember(action.instruction);
     this.generateVersion(composed.prompt, true);
   }
 
@@ -546,6 +548,7 @@ export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
   const editing = state.draft !== null;
+  const instructions = useRecentInstructions();
   usePopGuard(() => state.mayPop());
   const { phase } = state;
   const gate = phase.kind === 'gated' ? phase : null;
@@ -615,6 +618,7 @@ export function ResultPage(props: ResultPageProps) {
               title={state.app.title ?? ''}
               text={state.result}
               available={!covered && state.result !== ''}
+              recentInstructions={instructions}
               onRefine={(action) => state.refine(action)}
             />
             <div className={styles.buttons}>
