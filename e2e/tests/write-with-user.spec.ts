@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { AI_URL } from '../ports';
-import { clearToasts, recordToasts, systemBack } from '../support/faults';
+import { clearToasts, recordToasts, systemBack, toasts } from '../support/faults';
 import {
   formTitle,
   gate,
@@ -19,6 +19,7 @@ const PHONES = {
   edit: '13570000001',
   detailsEdit: '13570000002',
   custom: '13570000003',
+  bin: '13570000004',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 
@@ -35,6 +36,10 @@ const backArrow = (page: Page) => page.getByRole('button', { name: /^返回/ });
 const editor = (page: Page) => page.getByRole('textbox', { name: '编辑文字' });
 const versions = (page: Page) => page.getByRole('group', { name: '版本' });
 const discardQuestion = (page: Page) => page.getByRole('dialog', { name: '放弃修改？' });
+
+async function expectToastSeen(page: Page, text: string) {
+  await expect.poll(() => toasts(page)).toContain(text);
+}
 
 /** Launch, sign in from the form, generate and reveal: the result screen shows its text. */
 async function revealedResult(page: Page, phone: string): Promise<string> {
@@ -172,4 +177,99 @@ test('the user’s own instruction goes through the gate and the chat request, a
   await expect(gate(page)).toBeVisible();
   await watchVideo(page, { clock: false });
   expect(promptOf(await again)).toContain('「再口语化一点 把“星星”换成“月亮”」');
+});
+
+const screenHeading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 });
+const binCards = (page: Page) => page.getByRole('article', { name: /^\d{4}-\d{1,2}-\d{1,2} / });
+const question = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** The screen slides in; a tap lands once it stands still. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
+  );
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('home').getByRole('button', { name: '设置' }).click();
+  await expect(screenHeading(page, '设置')).toBeVisible();
+  await settled(page);
+}
+
+test('a deleted record waits 30 days in 最近删除: hidden from search, kept by cache clearing, restored, deleted for good, emptied', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await revealedResult(page, PHONES.bin);
+  await button(page, '编辑').click();
+  await editor(page).fill('要删除的一条：湖边的帐篷');
+  await button(page, '完成').click();
+  await expect(versions(page)).toContainText('2/2');
+  await backArrow(page).click();
+  await expect(formTitle(page)).toBeVisible();
+  await settled(page);
+  await backArrow(page).click();
+  await settled(page);
+
+  // 全部记录: delete one; it leaves the list and the search.
+  await page.getByRole('button', { name: '全部记录' }).click();
+  await expect(screenHeading(page, '全部记录')).toBeVisible();
+  await expect(historyCards(page)).toHaveCount(2);
+  await button(page, '管理').click();
+  await page.getByRole('checkbox').filter({ hasText: '湖边的帐篷' }).click();
+  await button(page, '删除').click();
+  await expect(historyCards(page)).toHaveCount(1);
+  await page.getByRole('searchbox', { name: '搜索历史记录' }).fill('湖边的帐篷');
+  await page.getByRole('searchbox', { name: '搜索历史记录' }).press('Enter');
+  await expect(page.getByText('没有找到相关记录')).toBeVisible();
+  await page.getByRole('searchbox', { name: '搜索历史记录' }).fill('');
+  await page.getByRole('searchbox', { name: '搜索历史记录' }).press('Enter');
+  await expect(historyCards(page)).toHaveCount(1);
+
+  await button(page, '最近删除').click();
+  await expect(screenHeading(page, '最近删除')).toBeVisible();
+  await expect(binCards(page)).toHaveCount(1);
+  await expect(binCards(page).first()).toContainText('湖边的帐篷');
+  await expect(binCards(page).first()).toContainText('还剩 30 天');
+
+  // After a reload and clearing the cache, the bin still holds it; settings open it too.
+  await page.reload();
+  await skipSplash(page);
+  await openSettings(page);
+  await page.getByRole('button', { name: /^清理缓存/ }).click();
+  await expectToastSeen(page, '缓存已清除');
+  await button(page, '最近删除').click();
+  await expect(screenHeading(page, '最近删除')).toBeVisible();
+  await expect(binCards(page)).toHaveCount(1);
+  await binCards(page).first().getByRole('button', { name: '恢复' }).click();
+  await expect(binCards(page)).toHaveCount(0);
+  await expect(page.getByText('没有最近删除的记录')).toBeVisible();
+  await backArrow(page).click();
+  await settled(page);
+  await button(page, '全部记录').click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(historyCards(page).first()).toContainText('湖边的帐篷');
+
+  // Both into the bin; one deleted for good, after asking; then the bin emptied.
+  await button(page, '管理').click();
+  await button(page, '全选').click();
+  await button(page, '删除').click();
+  await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
+  await button(page, '最近删除').click();
+  await expect(binCards(page)).toHaveCount(2);
+  await binCards(page).first().getByRole('button', { name: '彻底删除' }).click();
+  await question(page, '彻底删除？').getByRole('button', { name: '取消' }).click();
+  await expect(binCards(page)).toHaveCount(2);
+  await binCards(page).first().getByRole('button', { name: '彻底删除' }).click();
+  await question(page, '彻底删除？').getByRole('button', { name: '彻底删除' }).click();
+  await expect(binCards(page)).toHaveCount(1);
+  await button(page, '清空').click();
+  await expect(question(page, '清空最近删除？')).toContainText('这 1 条记录将被彻底删除');
+  await question(page, '清空最近删除？').getByRole('button', { name: '清空' }).click();
+  await expect(page.getByText('没有最近删除的记录')).toBeVisible();
+  await page.reload();
+  await skipSplash(page);
+  await openSettings(page);
+  await button(page, '最近删除').click();
+  await expect(page.getByText('没有最近删除的记录')).toBeVisible();
 });

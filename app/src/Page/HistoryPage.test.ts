@@ -10,6 +10,7 @@ import {
   INSERT_HISTORY,
   PREVIEW_CHARS,
   type HistoryPreview,
+  MOVE_TO_BIN,
 } from '../Tool/BaseDb';
 import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
@@ -175,8 +176,8 @@ describe('HistoryPageState', () => {
 
     await state.deleteSelected();
     expect(statements).toEqual([
-      [DELETE_HISTORY, [ids[2]]],
-      [DELETE_HISTORY, [ids[0]]],
+      [MOVE_TO_BIN, [expect.any(Number), ids[2]]],
+      [MOVE_TO_BIN, [expect.any(Number), ids[0]]],
       [expect.stringContaining('SELECT'), ['weekly', HISTORY_PAGE_SIZE]],
     ]);
     expect(deletingSeen).toEqual([true, false]);
@@ -196,7 +197,7 @@ describe('HistoryPageState', () => {
   it('a failed delete stops there, takes "删除中" down, says "删除失败" and shows what is left', async () => {
     let deletes = 0;
     watchStatements((sql) => {
-      if (sql === DELETE_HISTORY && ++deletes === 2) throw new Error('disk I/O error');
+      if (sql === MOVE_TO_BIN && ++deletes === 2) throw new Error('disk I/O error');
     });
     await seed(['a', 'b', 'c']);
     const { state } = await opened();
@@ -404,7 +405,8 @@ describe('HistoryDetailsPageState', () => {
   it('copies nothing, and says nothing copied, when a long row is gone before its text is read', async () => {
     await seed(['y'.repeat(2 * PREVIEW_CHARS)]);
     const row = (await opened()).state.historyList[0];
-    await BaseDb().deleteHistory(row.id);
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [row.id]);
     await new HistoryDetailsPageState(row, vi.fn()).copy();
     expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBeNull();
     expect(toasts()).toEqual([]);

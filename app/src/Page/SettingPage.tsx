@@ -10,7 +10,7 @@ import { SettingPageState } from './SettingPageState';
 import styles from './SettingPage.module.css';
 import { StatusBand } from '../Base/TitleBar';
 import { ThemeChoiceRow } from './ThemeChoiceRow';
-import { openAllRecords } from '../Base/AllRecordsEntry';
+import { openAllRecords, openRecentlyDeleted } from '../Base/AllRecordsEntry';
 
 /** The version shown in the "检查版本" row, from the app's package. */
 export const VERSION_TEXT = `当前版本: ${version}`;
@@ -35,6 +35,9 @@ export function SettingPage() {
           <span className={styles.value}>{user === null ? '未登录' : user.phone}</span>
         </Row>
         <Row label="全部记录" onTap={openAllRecords}>
+          {arrow}
+        </Row>
+        <Row label="最近删除" onTap={() => void openRecentlyDeleted()}>
           {arrow}
         </Row>
         <Row label="隐私政策" onTap={() => state.openPrivacyPage(0)}>

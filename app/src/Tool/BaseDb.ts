@@ -9,7 +9,7 @@ import {
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 /** The table of the first release; later columns come by the upgrades below. */
 export const CREATE_APPHISTORYS =
@@ -35,10 +35,21 @@ export const UPGRADE_TO_2 = [
   `INSERT INTO apphistorys_search(rowid, result, inputs) SELECT id, result, ${inputValues('inputs')} FROM apphistorys`,
 ];
 
+/**
+ * The bin ("最近删除"): a deleted row keeps its data and when it was deleted (`deletedAt`,
+ * milliseconds since 1970) for `DELETED_KEPT_DAYS`; the rows stored before are all live (null).
+ * Every list and search reads only live rows.
+ */
+export const UPGRADE_BIN = ['ALTER TABLE apphistorys ADD COLUMN deletedAt INTEGER'];
+
+/** How long a deleted record stays in the bin before it is gone for good. */
+export const DELETED_KEPT_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const HISTORY_SCHEMA = {
   version: DATABASE_VERSION,
   onCreate: [CREATE_APPHISTORYS],
-  upgrades: [UPGRADE_TO_2],
+  upgrades: [UPGRADE_TO_2, UPGRADE_BIN],
 } as const;
 
 // The statements of the first release; the same text on every platform.
@@ -49,9 +60,20 @@ export const INSERT_HISTORY =
 export const INSERT_HISTORY_WITH_INPUTS =
   'INSERT OR REPLACE INTO apphistorys (result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?)';
 /** A template's rows, newest first. */
-export const SELECT_HISTORY = 'SELECT * FROM apphistorys WHERE function = ? ORDER BY id DESC';
-/** One row by its id. */
+export const SELECT_HISTORY =
+  'SELECT * FROM apphistorys WHERE function = ? AND deletedAt IS NULL ORDER BY id DESC';
+/** One row by its id, for good. */
 export const DELETE_HISTORY = 'DELETE FROM apphistorys WHERE id = ?';
+/** One live row into the bin, at the time given. */
+export const MOVE_TO_BIN =
+  'UPDATE apphistorys SET deletedAt = ? WHERE id = ? AND deletedAt IS NULL';
+/** One row out of the bin. */
+export const RESTORE_FROM_BIN = 'UPDATE apphistorys SET deletedAt = NULL WHERE id = ?';
+/** One row of the bin, for good. */
+export const PURGE_FROM_BIN = 'DELETE FROM apphistorys WHERE id = ? AND deletedAt IS NOT NULL';
+/** Every row of the bin deleted at or before the time given (all of them with no limit). */
+export const PURGE_BIN_BEFORE =
+  'DELETE FROM apphistorys WHERE deletedAt IS NOT NULL AND deletedAt <= ?';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
@@ -60,7 +82,7 @@ const PREVIEW_COLUMNS = `id, createTime, function, inputs, appId, substr(result,
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
-  'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
+  'SELECT function, MAX(id) AS newest FROM apphistorys WHERE deletedAt IS NULL GROUP BY function ORDER BY newest DESC LIMIT ?';
 /** Search terms shorter than this are matched by `LIKE`; the trigram index needs three. */
 export const MIN_INDEXED_TERM = 3;
 /** How far before the first match the excerpt of a search result starts. */
@@ -134,7 +156,7 @@ const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}
  * every value is bound.
  */
 function whereClause(filter: HistoryFilter, afterId: number | null) {
-  const conditions: string[] = [];
+  const conditions: string[] = ['deletedAt IS NULL'];
   const params: SqlValue[] = [];
   if (filter.function !== null) {
     conditions.push('function = ?');
@@ -156,7 +178,7 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     conditions.push('id < ?');
     params.push(afterId);
   }
-  return { sql: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params, terms };
+  return { sql: `WHERE ${conditions.join(' AND ')}`, params, terms };
 }
 
 /** One row of `apphistorys` as the screens see it. */
@@ -206,6 +228,18 @@ function toHistoryPreview(row: SqlRow): HistoryPreview {
     preview.excerpt = row.excerpt;
   }
   return preview;
+}
+
+/** A record in the bin: its card, and when it was deleted. */
+export interface DeletedPreview extends HistoryPreview {
+  /** Milliseconds since 1970. */
+  deletedAt: number;
+}
+
+/** Whole days a record deleted at `deletedAt` still stays in the bin at `now` (at least 1). */
+export function daysLeft(deletedAt: number, now: number): number {
+  const left = deletedAt + DELETED_KEPT_DAYS * DAY_MS - now;
+  return Math.max(1, Math.ceil(left / DAY_MS));
 }
 
 /** Whether a preview is the row's whole text (SQLite counts characters, not UTF-16 units). */
@@ -306,10 +340,44 @@ class BaseDbInstance {
     return row ? String(row.result ?? '') : undefined;
   }
 
-  /** Deletes one row; an id that is gone deletes nothing. */
-  async deleteHistory(id: number): Promise<void> {
+  /**
+   * Deletes one row: it goes to the bin, out of every list and search, and can be restored for
+   * `DELETED_KEPT_DAYS`. An id that is gone, or already in the bin, changes nothing.
+   */
+  async deleteHistory(id: number, now: number = Date.now()): Promise<void> {
     const db = await this.database;
-    await db.execute(DELETE_HISTORY, [id]);
+    await db.execute(MOVE_TO_BIN, [now, id]);
+  }
+
+  /** Brings a row back from the bin to the lists, in its old place (by id). */
+  async restoreHistory(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(RESTORE_FROM_BIN, [id]);
+  }
+
+  /** Deletes a row of the bin for good; a live row is not touched. */
+  async purgeHistory(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(PURGE_FROM_BIN, [id]);
+  }
+
+  /** Empties the bin. */
+  async emptyBin(): Promise<void> {
+    const db = await this.database;
+    await db.execute(PURGE_BIN_BEFORE, [Number.MAX_SAFE_INTEGER]);
+  }
+
+  /**
+   * The records of the bin, the last deleted first, after those kept past `DELETED_KEPT_DAYS`
+   * have gone for good.
+   */
+  async listDeleted(now: number = Date.now()): Promise<DeletedPreview[]> {
+    const db = await this.database;
+    await db.execute(PURGE_BIN_BEFORE, [now - DELETED_KEPT_DAYS * DAY_MS]);
+    const rows = await db.select(
+      `SELECT ${PREVIEW_COLUMNS}, deletedAt FROM apphistorys WHERE deletedAt IS NOT NULL ORDER BY deletedAt DESC, id DESC`,
+    );
+    return rows.map((row) => ({ ...toHistoryPreview(row), deletedAt: Number(row.deletedAt) }));
   }
 
   /**
