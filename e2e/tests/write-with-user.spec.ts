@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { AI_URL } from '../ports';
 import { clearToasts, recordToasts, systemBack, toasts } from '../support/faults';
 import {
@@ -10,7 +11,7 @@ import {
   revealedText,
   watchVideo,
 } from '../support/generation';
-import { skipSplash } from '../support/session';
+import { presetConsent, skipSplash } from '../support/session';
 
 // The user's own hand on the texts: the count, editing in place, the user's own instruction, the
 // bin of deleted records, and carrying the records to another device.
@@ -20,6 +21,7 @@ const PHONES = {
   detailsEdit: '13570000002',
   custom: '13570000003',
   bin: '13570000004',
+  backup: '13570000005',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 
@@ -272,4 +274,73 @@ test('a deleted record waits 30 days in 最近删除: hidden from search, kept b
   await openSettings(page);
   await button(page, '最近删除').click();
   await expect(page.getByText('没有最近删除的记录')).toBeVisible();
+});
+
+test('导出全部记录 writes one versioned file; 导入记录 on a fresh profile gives the same 全部记录, once, and a newer or damaged file changes nothing', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  await revealedResult(page, PHONES.backup);
+  await button(page, '编辑').click();
+  await editor(page).fill('# 第二条\n\n湖边的帐篷和星空。');
+  await button(page, '完成').click();
+  await expect(versions(page)).toContainText('2/2');
+  await backArrow(page).click();
+  await settled(page);
+  await backArrow(page).click();
+  await settled(page);
+  await page.getByRole('button', { name: '全部记录' }).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  const shownBefore = await historyCards(page).allInnerTexts();
+  await backArrow(page).click();
+  await settled(page);
+
+  await openSettings(page);
+  const download = page.waitForEvent('download');
+  await button(page, '导出全部记录').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Tessavo-全部记录-\d{8}-\d{6}\.json$/);
+  const text = await readFile(await file.path(), 'utf8');
+  const written = JSON.parse(text);
+  expect(written).toMatchObject({ format: 'tessavo-records', version: 1 });
+  expect(written.records).toHaveLength(2);
+  expect(written.records[1].result).toBe('# 第二条\n\n湖边的帐篷和星空。');
+  expect(written.records[0].inputs.fields).toEqual(
+    expect.arrayContaining([expect.objectContaining({ label: '分享内容' })]),
+  );
+
+  // Another device: a fresh profile, signed out.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const other = await context.newPage();
+  await recordToasts(other);
+  await presetConsent(other);
+  await other.goto('/');
+  await skipSplash(other);
+  await openSettings(other);
+  const chooser = other.getByLabel('选择记录文件');
+  const choose = async (name: string, content: string) =>
+    chooser.setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
+
+  // A file of a newer version, and a damaged one, are refused and change nothing.
+  await choose('newer.json', JSON.stringify({ ...written, version: 2 }));
+  const refusal = other.getByRole('dialog', { name: '无法导入' });
+  await expect(refusal).toContainText('这个文件来自更新版本的 Tessavo，请先更新应用再导入');
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  await choose('damaged.json', text.slice(0, text.length - 40));
+  await expect(refusal).toContainText('文件已损坏或不完整，无法导入');
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  await button(other, '全部记录').click();
+  await expect(other.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
+  await backArrow(other).click();
+  await settled(other);
+
+  await choose(file.suggestedFilename(), text);
+  await expectToastSeen(other, '导入 2 条');
+  await choose(file.suggestedFilename(), text);
+  await expectToastSeen(other, '导入 0 条，跳过 2 条重复');
+  await button(other, '全部记录').click();
+  await expect(historyCards(other)).toHaveCount(2);
+  expect(await historyCards(other).allInnerTexts()).toEqual(shownBefore);
+  await context.close();
 });

@@ -30,3 +30,21 @@ export async function askConfirm(question: ConfirmQuestion): Promise<boolean> {
   );
   return answer === true;
 }
+
+/** Tells the user something that needs reading (more than a toast holds), with one button. */
+export async function showNotice(title: string, text: string): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <div className={styles.dialog} role="alert">
+        <h2 className={styles.title}>{title}</h2>
+        <p className={styles.text}>{text}</p>
+        <div className={styles.actions}>
+          <button type="button" className={styles.cancel} onClick={() => close()}>
+            知道了
+          </button>
+        </div>
+      </div>
+    ),
+    { label: title, barrierDismissible: true },
+  );
+}

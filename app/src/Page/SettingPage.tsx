@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { usePop } from '../Base/Navigator';
 import { useScreenState } from '../Base/ScreenState';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -20,6 +20,7 @@ export function SettingPage() {
   const state = useScreenState(() => new SettingPageState());
   const pop = usePop();
   const user = useSignedInUser();
+  const importField = useRef<HTMLInputElement>(null);
   const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;
   return (
     <div className={styles.page}>
@@ -40,6 +41,32 @@ export function SettingPage() {
         <Row label="最近删除" onTap={() => void openRecentlyDeleted()}>
           {arrow}
         </Row>
+        <Row label="导出全部记录" onTap={() => void state.exportRecords()}>
+          {arrow}
+        </Row>
+        <Row label="导入记录" onTap={() => importField.current?.click()}>
+          {arrow}
+        </Row>
+        <input
+          ref={importField}
+          type="file"
+          accept="application/json,.json"
+          className={styles.fileField}
+          aria-label="选择记录文件"
+          tabIndex={-1}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            // The same file can be chosen again.
+            input.value = '';
+            if (file) {
+              void file
+                .text()
+                .catch(() => '')
+                .then((text) => state.importRecords(text));
+            }
+          }}
+        />
         <Row label="隐私政策" onTap={() => state.openPrivacyPage(0)}>
           {arrow}
         </Row>

@@ -524,3 +524,84 @@ describe('the upgrade of a file of the version before the bin', () => {
     expect(await BaseDb().searchHistory({ function: null, query: '春天' }, null, null)).toEqual([]);
   });
 });
+
+describe('export and import of the records', () => {
+  const record = (result: string, fn: string | null = 'poem', createTime = '2026-1-1 0:0:0') => ({
+    result,
+    createTime,
+    function: fn,
+    inputs: fn
+      ? { title: '写诗', fields: [{ label: '主题', type: 'input', value: result }] }
+      : null,
+    appId: fn ? 7 : null,
+  });
+
+  it('gives every live record, oldest first, and another device takes them back the same', async () => {
+    for (const r of [record('一'), record('二', 'letter'), record('三', null)]) {
+      await BaseDb().insertHistory({
+        result: r.result,
+        createTime: r.createTime,
+        function: r.function ?? undefined,
+        inputs: r.inputs ?? undefined,
+        appId: r.appId ?? undefined,
+      });
+    }
+    const binned = await BaseDb().insertHistory({
+      result: '删了的',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    await BaseDb().deleteHistory(binned);
+    const exported = await BaseDb().exportRecords();
+    expect(exported).toEqual([record('一'), record('二', 'letter'), record('三', null)]);
+    const before = await BaseDb().searchHistory({ function: null }, null, null);
+
+    // A fresh device.
+    resetSingletons();
+    sqliteSeam.set(nodeSqlite(freshDirectory()));
+    expect(await BaseDb().importRecords(exported)).toEqual({ imported: 3, skipped: 0 });
+    const after = await BaseDb().searchHistory({ function: null }, null, null);
+    const shown = (rows: typeof before) =>
+      rows.map((r) => [r.preview, r.createTime, r.function, r.inputs, r.appId]);
+    expect(shown(after)).toEqual(shown(before));
+    // Imported records are found by search like any other.
+    expect(await BaseDb().searchHistory({ function: null, query: '二' }, null, null)).toHaveLength(
+      1,
+    );
+  });
+
+  it('keeps a record once: those already stored (in the bin too) and repeats in the file are skipped', async () => {
+    await BaseDb().insertHistory({
+      result: '已有',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    const inBin = await BaseDb().insertHistory({
+      result: '在回收站',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    await BaseDb().deleteHistory(inBin);
+    const file = [
+      record('已有'),
+      record('新的'),
+      record('新的'),
+      record('在回收站'),
+      record('已有', 'letter'),
+      record('已有', 'poem', '2026-1-2 0:0:0'),
+    ];
+    expect(await BaseDb().importRecords(file)).toEqual({ imported: 3, skipped: 3 });
+    expect(await BaseDb().importRecords(file)).toEqual({ imported: 0, skipped: 6 });
+    const texts = (await BaseDb().searchHistory({ function: null }, null, null)).map((r) => [
+      r.preview,
+      r.function,
+      r.createTime,
+    ]);
+    expect(texts).toEqual([
+      ['已有', 'poem', '2026-1-2 0:0:0'],
+      ['已有', 'letter', '2026-1-1 0:0:0'],
+      ['新的', 'poem', '2026-1-1 0:0:0'],
+      ['已有', 'poem', '2026-1-1 0:0:0'],
+    ]);
+  });
+});

@@ -1,4 +1,5 @@
 import { onReset } from '../Base/singletons';
+import { withoutRepeats, type RecordsFileRecord } from '../Model/RecordsFile';
 import {
   DatabaseInUseError,
   sqliteSeam,
@@ -236,6 +237,25 @@ export interface DeletedPreview extends HistoryPreview {
   deletedAt: number;
 }
 
+/** Every live row as the records file holds it, oldest first. */
+export const SELECT_RECORDS =
+  'SELECT result, createTime, function, inputs, appId FROM apphistorys WHERE deletedAt IS NULL ORDER BY id';
+
+/**
+ * Adds the records of a JSON array (bound as one text) in their order, leaving out each that is
+ * already stored, live or in the bin, with the same text, time and template. One statement, so
+ * that a failure adds none of them.
+ */
+export const IMPORT_RECORDS = `INSERT INTO apphistorys (result, createTime, function, inputs, appId)
+  SELECT json_extract(value, '$.result'), json_extract(value, '$.createTime'),
+    json_extract(value, '$.function'), json_extract(value, '$.inputs'), json_extract(value, '$.appId')
+  FROM json_each(?) AS record
+  WHERE NOT EXISTS (SELECT 1 FROM apphistorys AS kept
+    WHERE kept.result = json_extract(record.value, '$.result')
+      AND kept.createTime = json_extract(record.value, '$.createTime')
+      AND kept.function IS json_extract(record.value, '$.function'))
+  ORDER BY record.key`;
+
 /** Whole days a record deleted at `deletedAt` still stays in the bin at `now` (at least 1). */
 export function daysLeft(deletedAt: number, now: number): number {
   const left = deletedAt + DELETED_KEPT_DAYS * DAY_MS - now;
@@ -359,6 +379,36 @@ class BaseDbInstance {
   async purgeHistory(id: number): Promise<void> {
     const db = await this.database;
     await db.execute(PURGE_FROM_BIN, [id]);
+  }
+
+  /** Every live record, oldest first, for the records file. */
+  async exportRecords(): Promise<RecordsFileRecord[]> {
+    const db = await this.database;
+    const rows = await db.select(SELECT_RECORDS);
+    return rows.map((row) => ({
+      result: String(row.result ?? ''),
+      createTime: String(row.createTime ?? ''),
+      function: row.function === null || row.function === undefined ? null : String(row.function),
+      inputs: parseInputs(row.inputs),
+      appId: row.appId === null || row.appId === undefined ? null : Number(row.appId),
+    }));
+  }
+
+  /**
+   * Adds the records of a records file, each once: one already stored, or met before in the
+   * file, is skipped. All of them are added, or none.
+   */
+  async importRecords(
+    records: readonly RecordsFileRecord[],
+  ): Promise<{ imported: number; skipped: number }> {
+    const distinct = withoutRepeats(records);
+    const db = await this.database;
+    const rows = distinct.map((record) => ({
+      ...record,
+      inputs: record.inputs === null ? null : JSON.stringify(record.inputs),
+    }));
+    const { changes } = await db.execute(IMPORT_RECORDS, [JSON.stringify(rows)]);
+    return { imported: changes, skipped: records.length - changes };
   }
 
   /** Empties the bin. */
