@@ -7,6 +7,22 @@ import { workerOptions } from './vite.worker.mjs';
 import { COMPILE_HINT } from '../scripts/check-bundle.mjs';
 
 /**
+ * The services' port settings (TESSAVO_AI_PORT, …), which `npm start` hands to the build as well
+ * as to the services: the app's default hosts take them (src/config.ts), so moving the ports is
+ * one set of settings. VITE_AI_PORT, … or VITE_AI_HOST, … given to the build hold over them. Set
+ * before Vite reads the build's environment, for the page's inlined launch script too.
+ */
+const SERVICE_PORT_SETTINGS = {
+  TESSAVO_AI_PORT: 'VITE_AI_PORT',
+  TESSAVO_SERVICE_PORT: 'VITE_SERVICE_PORT',
+  TESSAVO_DOC_PORT: 'VITE_DOC_PORT',
+} as const;
+for (const [setting, buildSetting] of Object.entries(SERVICE_PORT_SETTINGS)) {
+  const port = process.env[setting]?.trim();
+  if (port && !process.env[buildSetting]?.trim()) process.env[buildSetting] = port;
+}
+
+/**
  * Writes sw.js with the app shell it installs with (the page, the entry chunk and everything the
  * entry imports statically: what launch and home need) and the list of every file of the build,
  * which it keeps as they are used.

@@ -162,7 +162,7 @@ describe('launch with consent', () => {
 });
 
 describe('the catalogue at launch', () => {
-  it('asks for the first tab’s templates at once, before consent, and home takes that reply', async () => {
+  it('asks for nothing before consent, then for the first tab once, which home takes', async () => {
     const s = await serveAs('aiHost', () => ({
       body: {
         code: 0,
@@ -171,11 +171,22 @@ describe('the catalogue at launch', () => {
     }));
     const state = launch();
     await vi.waitFor(() => expect(state.consentHidden).toBe(false));
+    expect(state.agreed).toBe(false);
+    await state.agree();
     await vi.waitFor(() => expect(s.requests).toHaveLength(1));
     expect(s.requests[0].fields).toContainEqual(['type', CATEGORIES[0]]);
     const apps = await CatalogueStore.getInstance().getApps(CATEGORIES[0]);
     expect(apps.map((a) => a.title)).toEqual(['预取']);
     expect(s.requests).toHaveLength(1);
+  });
+
+  it('asks for the first tab at once on a start where consent was given before', async () => {
+    const s = await serveAs('aiHost', () => ({ body: { code: 0, data: { data: [] } } }));
+    await System.getInstance().setAgreeInit();
+    const state = launch();
+    await vi.waitFor(() => expect(state.agreed).toBe(true));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    expect(s.requests[0].fields).toContainEqual(['type', CATEGORIES[0]]);
   });
 });
 

@@ -37,13 +37,22 @@ export class _MyHomePageState extends ScreenState {
   consentHidden = true;
   /** The consent dialog stands, or the splash ad has been asked for: home may be drawn below. */
   launchShown = false;
+  /**
+   * The user has agreed, on this start or an earlier one. Until then nothing is sent anywhere,
+   * and home, which asks for its templates as it is drawn, is not drawn below the dialog.
+   */
+  agreed = false;
 
   private limit: ReturnType<typeof setTimeout> | undefined;
   private removeSplashListener: (() => void) | undefined;
   override initState(): void {
-    // The first tab's templates travel while the consent dialog or the splash ad stands.
-    CatalogueStore.getInstance().prefetch(CATEGORIES[0]);
     void this._start();
+  }
+
+  /** Consent given: the first tab's templates travel while the splash ad stands. */
+  private _agreed(): void {
+    CatalogueStore.getInstance().prefetch(CATEGORIES[0]);
+    this.setState(() => (this.agreed = true));
   }
 
   /** Consent given: starts the SDK and waits for the splash ad; else shows the consent dialog. */
@@ -63,6 +72,7 @@ export class _MyHomePageState extends ScreenState {
       });
       return;
     }
+    this._agreed();
     this.limit = setTimeout(() => {
       debugLog(`开屏广告未在${SPLASH_TIME_LIMIT_MS}ms内结束，进入首页`);
       this._showHome();
@@ -96,6 +106,8 @@ export class _MyHomePageState extends ScreenState {
       // The user agreed: go on now; the dialog comes back next time.
       debugLog('storing the consent failed:', error);
     }
+    if (!this.mounted) return;
+    this._agreed();
     Ad.getInstance()
       .initAd()
       .catch((error: unknown) => debugLog('广告初始化失败:', error));
@@ -170,9 +182,9 @@ export class _MyHomePageState extends ScreenState {
 export function MyHomePage() {
   const state = useScreenState(() => new _MyHomePageState());
   usePopGuard(() => state.onWillPop());
-  const templatesIn = useFirstTemplatesIn();
+  const templatesIn = useFirstTemplatesIn(state.agreed);
   // Drawing below is for a home still to be shown; once it is, nothing waits for the idle moment.
-  const launchIdle = useIdleAfter(state.launchShown && !state.showHome);
+  const launchIdle = useIdleAfter(state.agreed && state.launchShown && !state.showHome);
   const drawnBelow = templatesIn && launchIdle;
   const homeShown = useRevealed(state.showHome, drawnBelow);
   return (
@@ -192,18 +204,19 @@ export function MyHomePage() {
 }
 
 /**
- * Whether the first tab's templates have arrived (or failed to): home drawn before that would
- * show an empty grid, then draw its cards a second time.
+ * Whether the first tab's templates have arrived (or failed to), once asked for after consent:
+ * home drawn before that would show an empty grid, then draw its cards a second time.
  */
-function useFirstTemplatesIn(): boolean {
+function useFirstTemplatesIn(agreed: boolean): boolean {
   const [arrived, setArrived] = useState(false);
   useEffect(() => {
+    if (!agreed) return;
     let current = true;
     void CatalogueStore.getInstance()
       .arriving(CATEGORIES[0])
       .then(() => current && setArrived(true));
     return () => void (current = false);
-  }, []);
+  }, [agreed]);
   return arrived;
 }
 

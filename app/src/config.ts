@@ -1,7 +1,9 @@
 /**
  * The settings of the build, read from `import.meta.env` (VITE_* variables at build time).
- * In the browser build the three hosts default to the page's own host name on ports
- * 8081, 8082 and 8083, which is where `npm start` serves them.
+ * In the browser build the three hosts default to the page's own host name on the services'
+ * ports: 8081, 8082 and 8083, or those the build was given (VITE_AI_PORT, VITE_SERVICE_PORT,
+ * VITE_DOC_PORT, which the build takes from TESSAVO_AI_PORT, … when unset: vite.config.ts), so
+ * `npm start` with moved ports builds an app that calls them.
  */
 const env = import.meta.env ?? {};
 
@@ -11,6 +13,11 @@ function pageHost(port: number): string {
   return `${location.protocol}//${location.hostname}:${port}`;
 }
 
+function port(name: string, fallback: number): number {
+  const value = Number((env as Record<string, string | undefined>)[name]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
+}
+
 function setting(name: string, fallback: () => string): string {
   const value = (env as Record<string, string | undefined>)[name];
   return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback();
@@ -18,11 +25,11 @@ function setting(name: string, fallback: () => string): string {
 
 export const config = {
   /** The AI service host: templates, generation and accounts. */
-  aiHost: setting('VITE_AI_HOST', () => pageHost(8081)),
+  aiHost: setting('VITE_AI_HOST', () => pageHost(port('VITE_AI_PORT', 8081))),
   /** The general service host: feedback tokens and mail. */
-  serviceHost: setting('VITE_SERVICE_HOST', () => pageHost(8082)),
+  serviceHost: setting('VITE_SERVICE_HOST', () => pageHost(port('VITE_SERVICE_PORT', 8082))),
   /** The document host: the privacy policy and the user agreement. */
-  docHost: setting('VITE_DOC_HOST', () => pageHost(8083)),
+  docHost: setting('VITE_DOC_HOST', () => pageHost(port('VITE_DOC_PORT', 8083))),
   /** Names this application to the account service at sign-in (a version-4 UUID). */
   productId: setting('VITE_PRODUCT_ID', () => '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83'),
   /** Identifies this application to the general service. */

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { launch, FIRST_CATEGORY, FIRST_SCREEN_COVERS } from './launch';
 import { CATEGORIES, FIRST_SCREEN_CARDS } from './Page/HomePage';
+import { AGREE_INIT } from './platform/launchConsent';
 import { Store as CatalogueStore } from './Store/CatalogueStore';
 import { serveAs, unusedAddress, type ReceivedRequest } from '../test/replyServer';
 
@@ -20,18 +21,29 @@ const templates = (count: number) => ({
 });
 
 describe('launch', () => {
-  it("sends the first tab's catalogue request, which the launch screen and home then take as theirs", async () => {
+  it('sends nothing where the page sent nothing: the launch screen asks once consent is known', async () => {
     expect(FIRST_CATEGORY).toBe(CATEGORIES[0]);
     expect(FIRST_SCREEN_COVERS).toBe(FIRST_SCREEN_CARDS);
     const s = await serveAs('aiHost', () => templates(8));
-    const launched = launch();
-    await expect.poll(() => s.requests.length).toBe(1);
-    expect(s.requests[0].fields).toContainEqual(['type', CATEGORIES[0]]);
-    // What the launch screen does next, then home.
+    launch();
+    // What the launch screen does once the user has agreed, then home.
     const store = CatalogueStore.getInstance();
     store.prefetch(CATEGORIES[0]);
     expect((await store.getApps(CATEGORIES[0]))[0].title).toBe('朋友圈文案');
     expect(s.requests).toHaveLength(1);
+    expect(document.head.querySelectorAll('link[rel="preload"]')).toHaveLength(0);
+  });
+
+  it('the page sends the first request as it begins, alike, and the store reads it as its own', async () => {
+    const s = await serveAs('aiHost', () => templates(3));
+    // A start after the user agreed: what index.html runs first.
+    localStorage.setItem(`CapacitorStorage.${AGREE_INIT}`, 'true');
+    await import('./launchRequest');
+    await expect.poll(() => s.requests.length).toBe(1);
+    const store = CatalogueStore.getInstance();
+    // Home's cover warming may come before the launch module has handed the request over.
+    expect((await store.arriving(CATEGORIES[0])).map((app) => app.title)).toContain('朋友圈文案');
+    launch();
     // The covers of home's first screen are asked for at once, and only those.
     const preloads = () =>
       [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map(
@@ -39,19 +51,7 @@ describe('launch', () => {
       );
     await expect
       .poll(preloads)
-      .toEqual(Array.from({ length: 6 }, (_, i) => `image http://127.0.0.1:9/covers/${i}.svg`));
-    await launched;
-  });
-
-  it('the page sends the first request as it begins, alike, and the store reads it as its own', async () => {
-    const s = await serveAs('aiHost', () => templates(3));
-    // What index.html runs first.
-    await import('./launchRequest');
-    await expect.poll(() => s.requests.length).toBe(1);
-    const store = CatalogueStore.getInstance();
-    // Home's cover warming may come before the launch module has handed the request over.
-    expect((await store.arriving(CATEGORIES[0])).map((app) => app.title)).toContain('朋友圈文案');
-    launch();
+      .toEqual(Array.from({ length: 3 }, (_, i) => `image http://127.0.0.1:9/covers/${i}.svg`));
     expect(await store.getApps(CATEGORIES[0])).toHaveLength(3);
     await expect(store.getAppsShared(CATEGORIES[1])).resolves.toHaveLength(3);
     // One request for the first tab, and the store's own for the second, in the same form.

@@ -10,6 +10,7 @@ import { chromeSeam, fakeChrome } from '../src/platform/chrome';
 import { debugLogSeam, memoryLog } from '../src/platform/log';
 import { adChannelSeam, fakeAdChannel } from '../src/ad_plugin/channel';
 import { overlay } from '../src/platform/ui/overlayStore';
+import { forgetToasts } from './toastLog';
 import { closeReplyServers } from './replyServer';
 import { sqliteSeam } from '../src/platform/sqlite';
 import { nodeSqlite } from '../src/platform/node/sqlite.node';
@@ -44,6 +45,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   overlay.clear();
+  forgetToasts();
   await closeReplyServers();
 });
 

@@ -127,6 +127,26 @@ test('a template generated with shows in the recents row, also at the next start
   await expect(recents.getByRole('button', { name: TEMPLATE })).toBeVisible();
 });
 
+test('a generation that succeeds is a recent use, even when the app is closed on the result', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openForm(page);
+  await signInFromForm(page, '13540000005');
+  await fillForm(page);
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await watchVideo(page, { clock: false });
+  await revealedText(page);
+  // The app is closed on the result screen, once it has kept the list for the next start.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.recentTemplates')))
+    .toContain('"');
+  await page.reload();
+  await skipSplash(page);
+  const recents = page.getByRole('region', { name: '最近使用' });
+  await expect(recents.getByRole('button', { name: TEMPLATE })).toBeVisible();
+});
+
 test.describe('without a network', () => {
   test('the band shows and a generation is not attempted; what was typed stays', async ({
     page,

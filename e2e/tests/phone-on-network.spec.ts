@@ -25,10 +25,13 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  env.VITE_AI_HOST = `http://${NETWORK_ADDRESS}:${PORTS.ai}`;
-  env.VITE_SERVICE_HOST = `http://${NETWORK_ADDRESS}:${PORTS.service}`;
-  env.VITE_DOC_HOST = `http://${NETWORK_ADDRESS}:${PORTS.doc}`;
+  // Built as `npm start` builds it: with the services' port settings and no host named.
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
+  );
+  env.TESSAVO_AI_PORT = String(PORTS.ai);
+  env.TESSAVO_SERVICE_PORT = String(PORTS.service);
+  env.TESSAVO_DOC_PORT = String(PORTS.doc);
   const build = spawnSync(
     'npm',
     ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'],

@@ -141,6 +141,11 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   await expect(page.getByRole('button', { name: '取消全选' })).toBeVisible();
   await shot(page, 'history-managing');
   await page.getByRole('button', { name: '删除', exact: true }).click();
+  // Two records: asked first.
+  await page
+    .getByRole('dialog', { name: '删除记录' })
+    .getByRole('button', { name: '删除' })
+    .click();
   await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
   await expect(page.getByRole('button', { name: '管理' })).toHaveCount(0);
   await shot(page, 'history-empty');

@@ -198,7 +198,7 @@ async function openSettings(page: Page) {
   await settled(page);
 }
 
-test('a deleted record waits 30 days in 最近删除: hidden from search, kept by cache clearing, restored, deleted for good, emptied', async ({
+test('a deleted record waits 30 days in 最近删除: hidden from search, kept by cache clearing, restored, brought back by 撤销, deleted for good, emptied', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -252,10 +252,24 @@ test('a deleted record waits 30 days in 最近删除: hidden from search, kept b
   await expect(historyCards(page)).toHaveCount(2);
   await expect(historyCards(page).first()).toContainText('湖边的帐篷');
 
+  // 撤销 after a delete brings the records back out of the bin.
+  await button(page, '管理').click();
+  await button(page, '全选').click();
+  await button(page, '删除').click();
+  await question(page, '删除记录').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
+  await page.getByRole('status').getByRole('button', { name: '撤销' }).click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await button(page, '最近删除').click();
+  await expect(page.getByText('没有最近删除的记录')).toBeVisible();
+  await backArrow(page).click();
+  await settled(page);
+
   // Both into the bin; one deleted for good, after asking; then the bin emptied.
   await button(page, '管理').click();
   await button(page, '全选').click();
   await button(page, '删除').click();
+  await question(page, '删除记录').getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
   await button(page, '最近删除').click();
   await expect(binCards(page)).toHaveCount(2);

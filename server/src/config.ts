@@ -544,7 +544,9 @@ function applyNetworkRules(config: Config, env: NodeJS.ProcessEnv, problems: str
 
   const originsGiven = (env.TESSAVO_CORS_ORIGINS ?? '').trim() !== '';
   if (!originsGiven && config.appPort !== 0) {
-    const extra = config.networkHosts.map((host) => `http://${host}:${config.appPort}`);
+    // The app host's own origin follows TESSAVO_APP_PORT, on this machine and on the network.
+    const names = ['127.0.0.1', 'localhost', ...config.networkHosts];
+    const extra = names.map((host) => `http://${host}:${config.appPort}`);
     config.corsOrigins = [...new Set([...config.corsOrigins, ...extra])];
   }
 

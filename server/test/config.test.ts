@@ -156,6 +156,15 @@ describe('configuration', () => {
     const named = loadConfig({ TESSAVO_BIND: '0.0.0.0', TESSAVO_PUBLIC_HOST: 'studio.local' });
     expect(named.networkHosts).toContain('studio.local');
     expect(named.corsOrigins).toContain('http://studio.local:8080');
+    // The app host on another port: its origins follow it, here and on the network.
+    const moved = loadConfig({ TESSAVO_BIND: '192.168.1.5', TESSAVO_APP_PORT: '7080' });
+    expect(moved.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'http://127.0.0.1:7080',
+        'http://localhost:7080',
+        'http://192.168.1.5:7080',
+      ]),
+    );
     // Origins the operator gives are taken as they are.
     const given = loadConfig({
       TESSAVO_BIND: '192.168.1.5',

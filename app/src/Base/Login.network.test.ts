@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LoginState } from './Login';
 import { Store } from '../Store/SessionStore';
 import { NO_NETWORK_SIGN_IN, memoryNetworkStatus, networkSeam } from '../platform/network';
-import { overlay } from '../platform/ui/overlayStore';
+import { shownToasts } from '../../test/toastLog';
 
 describe('the login panel without a network', () => {
   it('says so at once for the code and the sign-in, and sends neither', async () => {
@@ -17,9 +17,6 @@ describe('the login panel without a network', () => {
     await state.login();
     expect(sendCaptcha).not.toHaveBeenCalled();
     expect(login).not.toHaveBeenCalled();
-    expect(overlay.getSnapshot().toasts.map((t) => t.text)).toEqual([
-      NO_NETWORK_SIGN_IN,
-      NO_NETWORK_SIGN_IN,
-    ]);
+    expect(shownToasts()).toEqual([NO_NETWORK_SIGN_IN, NO_NETWORK_SIGN_IN]);
   });
 });

@@ -3,9 +3,9 @@ import { CUT_DOWN_SECONDS, LOGIN_REFUSED, LoginState, SIGNED_IN } from './Login'
 import { Store, type AccountResult } from '../Store/SessionStore';
 import { USER_PHONE, USER_TOKEN } from '../Tool/LoginInfo';
 import { User } from '../Model/User';
-import { overlay } from '../platform/ui/overlayStore';
 import { preferencesSeam } from '../platform/preferences';
 import { secureStoreSeam } from '../platform/secureStore';
+import { shownToasts } from '../../test/toastLog';
 
 /** A reply the test hands over when it chooses. */
 function deferred<T>() {
@@ -14,7 +14,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 /** The two halves of the session as stored for the next start. */
 const storedSession = async () => [

@@ -4,7 +4,6 @@ import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { filesSeam } from '../platform/files';
 import { shareSeam, type ShareContent, type ShareOutcome } from '../platform/share';
 import { webSharer } from '../platform/share.web';
-import { overlay } from '../platform/ui/overlayStore';
 import {
   PLAIN_TEXT_COPIED,
   SHARE_FELL_BACK,
@@ -13,12 +12,13 @@ import {
   exportResult,
   shareResult,
 } from './resultActions';
+import { shownToasts } from '../../test/toastLog';
 
 const MARKDOWN = '# 露营\n\n- **帐篷**\n- 睡袋\n\n| 物品 | 数量 |\n| --- | --- |\n| 帐篷 | 1 |';
 const PLAIN = '露营\n\n• 帐篷\n• 睡袋\n\n物品\t数量\n帐篷\t1';
 
 const clipboard = () => clipboardSeam.get() as ReturnType<typeof memoryClipboard>;
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 function sharer(outcome: ShareOutcome) {
   const shared: ShareContent[] = [];

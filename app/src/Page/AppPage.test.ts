@@ -8,8 +8,8 @@ import { NavigatorState } from '../Base/NavigatorState';
 import { Store } from '../Store/SessionStore';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
 import { HistoryPage, LoginPage, ResultPage } from '../Base/lazyPages';
-import { overlay } from '../platform/ui/overlayStore';
 import { debugLogSeam, type memoryLog } from '../platform/log';
+import { shownToasts } from '../../test/toastLog';
 
 type Option = Record<string, unknown>;
 
@@ -33,7 +33,7 @@ function form(prompt: string, options: Option[], values: string[] = []) {
   return state;
 }
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 const logLines = () => (debugLogSeam.get() as ReturnType<typeof memoryLog>).lines;
 
 describe('organizationPrompt', () => {

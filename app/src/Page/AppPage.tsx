@@ -139,8 +139,12 @@ export class AppPageState extends ScreenState {
       .catch((error: unknown) => debugLog('保存草稿失败', error));
   }
 
-  /** "重置表单": every field back to how the template defines it, and the draft gone. */
+  /**
+   * "重置表单": every field back to how the template defines it, and the draft gone; "撤销" puts
+   * back what was there for a few seconds.
+   */
   clearForm(): void {
+    const before = readInputs(this.app, this.optionWidgets);
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
     this.edited = true;
@@ -150,6 +154,18 @@ export class AppPageState extends ScreenState {
       this.formKey++;
     });
     drafts.clear(this.app).catch((error: unknown) => debugLog('清除草稿失败', error));
+    showToast('表单已重置', { label: '撤销', onPress: () => this.undoClear(before) });
+  }
+
+  /** "撤销" after "重置表单": the fields as they were, kept as the draft again. */
+  undoClear(before: StoredInputs): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.makeWidgets();
+      fillInputs(this.optionWidgets, before);
+      this.formKey++;
+    });
+    this.draftChanged();
   }
 
   private makeWidgets(): void {

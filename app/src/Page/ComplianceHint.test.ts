@@ -8,7 +8,7 @@ import { NavigatorState } from '../Base/NavigatorState';
 import { Store } from '../Store/SessionStore';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
 import { NO_NETWORK_GENERATE, memoryNetworkStatus, networkSeam } from '../platform/network';
-import { overlay } from '../platform/ui/overlayStore';
+import { shownToasts } from '../../test/toastLog';
 
 const OPTIONS = [
   { label: '分享内容', type: 'textarea', placeholder: '' },
@@ -32,7 +32,7 @@ function form() {
   return state;
 }
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 describe('sentTexts', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { Store } from '../Store/SessionStore';
-import { overlay } from '../platform/ui/overlayStore';
 import { startReplyServer, unusedAddress, type FixtureReply } from '../../test/replyServer';
 import { FeedbackPageState } from './FeedbackPageState';
+import { shownToasts } from '../../test/toastLog';
 
 let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
 afterEach(async () => {
@@ -20,7 +20,7 @@ async function serve(token: FixtureReply, mail: FixtureReply = { body: { code: 2
   return server;
 }
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 describe('FeedbackPageState', () => {
   it('opens with the first type selected, empty fields and no busy layer', () => {

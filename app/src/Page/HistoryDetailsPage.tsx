@@ -15,7 +15,13 @@ import { requestedLength, type LengthRange } from '../Model/WordCount';
 import { Pencil } from 'lucide-react';
 import type { App } from '../Model/App';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
-import { BaseDb, historyFailureText, isWholeText, type HistoryPreview } from '../Tool/BaseDb';
+import {
+  BaseDb,
+  historyFailureText,
+  isWholeText,
+  type DeletedHistory,
+  type HistoryPreview,
+} from '../Tool/BaseDb';
 import { clipboardSeam } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
@@ -57,6 +63,8 @@ export class HistoryDetailsPageState extends ScreenState {
   constructor(
     history: HistoryPreview,
     private readonly close: (changed?: boolean) => void,
+    /** Told the row as it was once it is deleted, so that the list can offer "撤销". */
+    private readonly onDeleted: (removed: DeletedHistory) => void = () => undefined,
   ) {
     super();
     this.history = history;
@@ -180,10 +188,11 @@ export class HistoryDetailsPageState extends ScreenState {
     showToast('结果已复制');
   }
 
-  async _deleteHistory(id: number): Promise<void> {
+  async _deleteHistory(id: number): Promise<DeletedHistory | undefined> {
     this.setState(() => (this.isDeleting = true));
-    await BaseDb().deleteHistory(id);
+    const removed = await BaseDb().takeHistory(id);
     this.setState(() => (this.isDeleting = false));
+    return removed;
   }
 
   /**
@@ -224,23 +233,36 @@ export class HistoryDetailsPageState extends ScreenState {
     return found.app;
   }
 
-  /** "删除": the row of the version shown; the screen closes with true once it is gone. */
+  /**
+   * "删除": the row of the version shown, without a question (one record, and "撤销" or 最近删除
+   * bring it back); the screen closes with true once the row is gone.
+   */
   async delete(): Promise<void> {
+    let removed: DeletedHistory | undefined;
     try {
-      await this._deleteHistory(this.shownId);
+      removed = await this._deleteHistory(this.shownId);
     } catch (error) {
       debugLog('删除历史记录失败', error);
       this.setState(() => (this.isDeleting = false));
       showToast(historyFailureText(error, '删除失败'));
       return;
     }
+    if (removed) this.onDeleted(removed);
     this.close(true);
   }
 }
 
-export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
+export function HistoryDetailsPage({
+  history,
+  onDeleted,
+}: {
+  history: HistoryPreview;
+  onDeleted?: (removed: DeletedHistory) => void;
+}) {
   const pop = usePop();
-  const state = useScreenState(() => new HistoryDetailsPageState(history, (value) => pop(value)));
+  const state = useScreenState(
+    () => new HistoryDetailsPageState(history, (value) => pop(value), onDeleted),
+  );
   usePopGuard(() => state.mayPop());
   const instructions = useRecentInstructions();
   if (state.draft !== null) {
@@ -264,7 +286,7 @@ export function HistoryDetailsPage({ history }: { history: HistoryPreview }) {
   }
   return (
     <div className={styles.page}>
-      <div className={styles.column} inert={state.isDeleting}>
+      <div className={`${styles.column} ${styles.detailsColumn}`} inert={state.isDeleting}>
         <TitleBar title="历史详情" onBack={() => void state.leave()} />
         <div className={`${styles.band} ${styles.bandWithTools}`}>
           生成结果

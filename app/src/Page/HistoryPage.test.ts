@@ -9,13 +9,13 @@ import {
   DELETE_HISTORY,
   INSERT_HISTORY,
   PREVIEW_CHARS,
+  SELECT_HISTORY_ROW,
   type HistoryPreview,
   MOVE_TO_BIN,
 } from '../Tool/BaseDb';
 import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam, type SqlDatabase, type Sqlite } from '../platform/sqlite';
-import { overlay } from '../platform/ui/overlayStore';
 import {
   CATALOGUE_UNREACHABLE,
   HistoryDetailsPageState,
@@ -24,9 +24,11 @@ import {
 } from './HistoryDetailsPage';
 import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS, clampedPart } from './HistoryPage';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
+import { overlay } from '../platform/ui/overlayStore';
+import { shownToasts } from '../../test/toastLog';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** Stores texts oldest first, as the result screen would, under `fn`. */
@@ -58,6 +60,23 @@ async function opened() {
 }
 
 const results = (state: HistoryPageState) => state.historyList.map((row) => row.preview);
+
+/** "删除" with the question before more than one record goes answered: true is "删除". */
+async function deleteAnswering(state: HistoryPageState, answer: boolean) {
+  const done = state.deleteSelected();
+  await settle();
+  const [dialog] = overlay.getSnapshot().entries;
+  expect(dialog?.label).toBe('删除记录');
+  dialog.close(answer);
+  await done;
+}
+
+/** Taps the button of the toast standing. */
+function tapToastButton(label: string) {
+  const [toast] = overlay.getSnapshot().toasts;
+  expect(toast?.action?.label).toBe(label);
+  toast.action?.onPress();
+}
 
 /** Makes every statement of the database go through `spy`, which may fail it. */
 function watchStatements(spy: (sql: string, params: readonly unknown[]) => void) {
@@ -174,9 +193,11 @@ describe('HistoryPageState', () => {
     state.subscribe(() => deletingSeen.push(state.isDeleting));
     statements.length = 0;
 
-    await state.deleteSelected();
+    await deleteAnswering(state, true);
     expect(statements).toEqual([
+      [SELECT_HISTORY_ROW, [ids[2]]],
       [MOVE_TO_BIN, [expect.any(Number), ids[2]]],
+      [SELECT_HISTORY_ROW, [ids[0]]],
       [MOVE_TO_BIN, [expect.any(Number), ids[0]]],
       [expect.stringContaining('SELECT'), ['weekly', HISTORY_PAGE_SIZE]],
     ]);
@@ -190,8 +211,43 @@ describe('HistoryPageState', () => {
     const { state } = await opened();
     state.longPress(0);
     state.selectAll();
-    await state.deleteSelected();
+    await deleteAnswering(state, true);
     expect(state).toMatchObject({ historyList: [], isManaging: false, selectedIndexes: [] });
+  });
+
+  it('asks before more than one record goes: "取消" deletes nothing and keeps the selection', async () => {
+    await seed(['a', 'b']);
+    const { state } = await opened();
+    state.toggleManaging();
+    await state.tap(0);
+    await state.tap(1);
+    await deleteAnswering(state, false);
+    expect(results(state)).toEqual(['b', 'a']);
+    expect(state).toMatchObject({ isManaging: true, selectedIndexes: [0, 1], isDeleting: false });
+    expect(await BaseDb().searchHistory({ function: null }, null, null)).toHaveLength(2);
+  });
+
+  it('"撤销" after a delete puts the rows back, whole and in their places', async () => {
+    await seed(['一', '二', '三']);
+    const db = await BaseDb().database;
+    await db.execute("UPDATE apphistorys SET inputs = ?, appId = 7 WHERE result = '二'", [
+      JSON.stringify({ title: '周报', fields: [{ label: '内容', type: 'input', value: '露营' }] }),
+    ]);
+    const before = await db.select('SELECT * FROM apphistorys ORDER BY id');
+    const { state } = await opened();
+    state.toggleManaging();
+    await state.tap(0);
+    await state.tap(1);
+    await deleteAnswering(state, true);
+    expect(results(state)).toEqual(['一']);
+    expect(toasts().at(-1)).toBe('已删除2条记录');
+    tapToastButton('撤销');
+    await settle();
+    expect(results(state)).toEqual(['三', '二', '一']);
+    expect(await db.select('SELECT * FROM apphistorys ORDER BY id')).toEqual(before);
+    // Found again by search, through the index the restored rows are put back into.
+    const found = await BaseDb().searchHistory({ function: 'weekly', query: '露营' }, null, null);
+    expect(found.map((r) => r.preview)).toEqual(['二']);
   });
 
   it('a failed delete stops there, takes "删除中" down, says "删除失败" and shows what is left', async () => {
@@ -203,9 +259,10 @@ describe('HistoryPageState', () => {
     const { state } = await opened();
     state.toggleManaging();
     for (const index of [0, 1, 2]) await state.tap(index);
-    await state.deleteSelected();
+    await deleteAnswering(state, true);
     expect(deletes).toBe(2);
-    expect(toasts()).toEqual(['删除失败']);
+    // The one row that went can still be brought back.
+    expect(toasts()).toEqual(['删除失败', '已删除']);
     expect(results(state)).toEqual(['b', 'a']);
     expect(state).toMatchObject({ isDeleting: false, isManaging: true, selectedIndexes: [] });
   });
@@ -266,7 +323,7 @@ describe('HistoryPageState', () => {
       expect(results(state)).toEqual(newestFirst(total));
       expect(state.selectedIndexes).toEqual([...Array(total).keys()]);
       expect(state.allSelected).toBe(true);
-      await state.deleteSelected();
+      await deleteAnswering(state, true);
       expect(state).toMatchObject({ historyList: [], hasMore: false, isManaging: false });
     });
 

@@ -12,13 +12,14 @@ import {
   BaseDb,
   historyFailureText,
   searchTerms,
+  type DeletedHistory,
   type HistoryFilter,
   type HistoryPreview,
 } from '../Tool/BaseDb';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
 import { debugLog } from '../platform/log';
-import { showToast } from '../platform/ui/overlayStore';
+import { showDialog, showToast, type Close } from '../platform/ui/overlayStore';
 import { findTemplate, loadCatalogue } from './AppPageInputs';
 import { HistoryDetailsPage } from './HistoryDetailsPage';
 import { openRecentlyDeleted } from '../Base/AllRecordsEntry';
@@ -169,9 +170,28 @@ export class HistoryPageState extends ScreenState {
     if (lastIndex >= this.historyList.length - LOAD_AHEAD_CARDS) void this.loadMore();
   }
 
-  /** Deletes one row; neither reloads nor redraws. */
-  async _deleteHistory(id: number): Promise<void> {
-    await BaseDb().deleteHistory(id);
+  /** Deletes one row, handing it back for "撤销"; neither reloads nor redraws. */
+  async _deleteHistory(id: number): Promise<DeletedHistory | undefined> {
+    return BaseDb().takeHistory(id);
+  }
+
+  /** After a delete: "撤销" for a few seconds, which puts the rows back and shows them again. */
+  offerUndo(removed: readonly DeletedHistory[]): void {
+    if (removed.length === 0) return;
+    const text = removed.length === 1 ? '已删除' : `已删除${removed.length}条记录`;
+    showToast(text, { label: '撤销', onPress: () => void this.undoDelete(removed) });
+  }
+
+  /** "撤销": the deleted rows back where they were. */
+  async undoDelete(removed: readonly DeletedHistory[]): Promise<void> {
+    try {
+      await BaseDb().restoreHistory(removed);
+    } catch (error) {
+      debugLog('恢复历史记录失败', error);
+      showToast(historyFailureText(error, '撤销失败'));
+      return;
+    }
+    if (this.mounted) await this.reload();
   }
 
   /** "管理" / "取消". */
@@ -202,7 +222,9 @@ export class HistoryPageState extends ScreenState {
     }
     const row = this.historyList[index];
     if (!row) return;
-    const deleted = await openScreen<boolean>(<HistoryDetailsPage history={row} />);
+    const deleted = await openScreen<boolean>(
+      <HistoryDetailsPage history={row} onDeleted={(removed) => this.offerUndo([removed])} />,
+    );
     if (deleted === true) await this.reload();
   }
 
@@ -222,21 +244,30 @@ export class HistoryPageState extends ScreenState {
     });
   }
 
-  /** "删除": the selected rows, one statement at a time in the order they were selected. */
+  /**
+   * "删除": the selected rows, one statement at a time in the order they were selected; more than
+   * one only once the user has said yes. "撤销" then puts them back for a few seconds.
+   */
   async deleteSelected(): Promise<void> {
-    if (this.selectedIndexes.length === 0) {
+    const count = this.selectedIndexes.length;
+    if (count === 0) {
       showToast('请至少选择一个删除');
       return;
     }
+    if (count > 1 && !(await confirmDeleting(count))) return;
     this.setState(() => (this.isDeleting = true));
+    const removed: DeletedHistory[] = [];
     try {
       for (const index of this.selectedIndexes) {
-        await this._deleteHistory(this.historyList[index].id);
+        const row = await this._deleteHistory(this.historyList[index].id);
+        if (row) removed.push(row);
       }
     } catch (error) {
       await this.afterFailedDelete(error);
+      this.offerUndo(removed);
       return;
     }
+    this.offerUndo(removed);
     try {
       await this._selectHistory();
     } catch (error) {
@@ -390,6 +421,30 @@ export function HistoryPage({ app }: { app: App | null }) {
         )}
       </div>
       {state.isDeleting && <LoadingDialog text="删除中" />}
+    </div>
+  );
+}
+
+/** Asks before more than one record is deleted; true for "删除". */
+function confirmDeleting(count: number): Promise<boolean> {
+  return showDialog<boolean>((close) => <DeleteDialog count={count} close={close} />, {
+    label: '删除记录',
+  }).then((answer) => answer === true);
+}
+
+function DeleteDialog({ count, close }: { count: number; close: Close<boolean> }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>删除记录</h2>
+      <p className={styles.dialogText}>确定删除选中的{count}条记录吗？</p>
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
+          删除
+        </button>
+      </div>
     </div>
   );
 }

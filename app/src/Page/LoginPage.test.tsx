@@ -8,13 +8,13 @@ import { navKey, openScreen } from '../Base/navigation';
 import { NavigatorState } from '../Base/NavigatorState';
 import { RouteProvider } from '../Base/Navigator';
 import { System } from '../Tool/System';
-import { overlay } from '../platform/ui/overlayStore';
 import gouxuan1 from '../images/gouxuan1.svg';
 import gouxuan2 from '../images/gouxuan2.svg';
+import { shownToasts } from '../../test/toastLog';
 
 afterEach(cleanup);
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 /** The login page pushed over a home screen, as other screens open it. */
 function openLoginPage() {

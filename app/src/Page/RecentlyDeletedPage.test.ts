@@ -5,10 +5,11 @@ import { nodeSqlite } from '../platform/node/sqlite.node';
 import { sqliteSeam } from '../platform/sqlite';
 import { overlay } from '../platform/ui/overlayStore';
 import { RecentlyDeletedPageState } from './RecentlyDeletedPage';
+import { shownToasts } from '../../test/toastLog';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 5, 1);
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 /** Answers the question that is showing. */
 const answer = async (yes: boolean) => {
   await vi.waitFor(() => expect(overlay.getSnapshot().entries).toHaveLength(1));

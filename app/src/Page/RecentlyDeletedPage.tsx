@@ -68,7 +68,7 @@ export class RecentlyDeletedPageState extends ScreenState {
 
   /** "恢复": the record goes back to its lists. */
   async restore(id: number): Promise<void> {
-    if (await this.run(() => BaseDb().restoreHistory(id), '恢复失败')) {
+    if (await this.run(() => BaseDb().restoreFromBin(id), '恢复失败')) {
       this.restoredAny = true;
       this.drop(id);
       showToast('已恢复');

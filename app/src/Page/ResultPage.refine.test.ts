@@ -4,15 +4,15 @@ import { App } from '../Model/App';
 import { composeRefinePrompt } from '../Model/RefinePrompt';
 import { COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
 import { BaseDb, SELECT_HISTORY, toHistoryRow } from '../Tool/BaseDb';
-import { overlay } from '../platform/ui/overlayStore';
 import { REFINE_REFUSED, ResultPageState } from './ResultPage';
 import { holdGenerations, type HeldGeneration } from '../../test/heldGenerations';
+import { shownToasts } from '../../test/toastLog';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 const PROMPT = '写一份周报';
 const FIRST = '# 周报\n\n本周完成了登录页改版。';
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
 const videoEnds = () =>

@@ -12,11 +12,12 @@ import { DatabaseInUseError, sqliteSeam, type Sqlite } from '../platform/sqlite'
 import { overlay } from '../platform/ui/overlayStore';
 import { NOTHING_TO_COPY, ResultPageState, failureReason, formatCreateTime } from './ResultPage';
 import { holdGenerations, type HeldGeneration } from '../../test/heldGenerations';
+import { forgetToasts, shownToasts } from '../../test/toastLog';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
 
 const channel = () => adChannelSeam.get() as ReturnType<typeof fakeAdChannel>;
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 /** Lets the bus, the database and every other pending step run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -438,6 +439,7 @@ describe('ResultPageState, failures', () => {
       [new DatabaseInUseError(), new DatabaseInUseError().message],
     ] as const) {
       overlay.clear();
+      forgetToasts();
       const failing: Sqlite = { ...nodeSqlite(), open: () => Promise.reject(error) };
       sqliteSeam.set(failing);
       const { state } = open();
@@ -669,6 +671,7 @@ describe('ResultPageState, moves between phases', () => {
   ])('from %s, after %j: %s, %s', async (from, events, kind, expected) => {
     const state = await reach[from]();
     overlay.clear();
+    forgetToasts();
     for (const step of events) {
       steps[step](state);
       await settle();

@@ -16,6 +16,7 @@ import { WordCountLine } from '../Base/WordCountLine';
 import { requestedLength, type LengthRange } from '../Model/WordCount';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
+import { RecentsStore } from '../Store/RecentsStore';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
 import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from '../Tool/AI';
@@ -529,7 +530,10 @@ export class ResultPageState extends ScreenState {
       // The text stays shown and `saved` stays set; only a reason the user can act on is told.
       debugLog('保存结果失败', error);
       if (error instanceof DatabaseInUseError) showToast(error.message);
+      return;
     }
+    // A stored result is a recent use, kept for the next start even if the app closes here.
+    await RecentsStore.getInstance().refresh();
   }
 
   openHistory(): void {

@@ -13,6 +13,7 @@ import { Store } from '../Store/SessionStore';
 import { AI, ERROR_MARKER } from '../Tool/AI';
 import { EventBusUtils } from '../Tool/EventBusUtils';
 import { OverlayHost } from '../platform/ui/OverlayHost';
+import { TOAST_READ_MS } from '../platform/ui/overlayStore';
 import { NOTHING_TO_COPY, ResultPage, SAMPLE_RESULT, failureReason } from './ResultPage';
 
 const app = App.fromJson({ title: '周报', function: 'weekly', types: '办公助手', options: '[]' });
@@ -97,9 +98,14 @@ describe('ResultPage', () => {
     expect(within(box()).getByText(failureReason(ERROR_MARKER))).toBeTruthy();
     expect(screen.getByRole('button', { name: '重新生成' })).toBeTruthy();
 
+    // Told once the failure's own toast has been read.
+    expect(screen.getByRole('status').textContent).toBe('生成失败');
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
     await settle();
-    expect(screen.getByRole('status').textContent).toContain(NOTHING_TO_COPY);
+    await vi.waitFor(
+      () => expect(screen.getByRole('status').textContent).toContain(NOTHING_TO_COPY),
+      { timeout: 2 * TOAST_READ_MS },
+    );
   });
 
   it('"重新生成" brings the gate back with "取消", which takes it down', async () => {

@@ -15,6 +15,7 @@ import { overlay } from '../platform/ui/overlayStore';
 import { startReplyServer, unusedAddress, type FixtureReply } from '../../test/replyServer';
 import { FeedbackPage, LoginPage, PrivacyPage } from '../Base/lazyPages';
 import { SettingPageState } from './SettingPageState';
+import { shownToasts } from '../../test/toastLog';
 
 let server: Awaited<ReturnType<typeof startReplyServer>> | undefined;
 afterEach(async () => {
@@ -40,7 +41,7 @@ function topPage(navigator: NavigatorState): ReactElement<Record<string, unknown
   return page;
 }
 
-const toasts = () => overlay.getSnapshot().toasts.map((t) => t.text);
+const toasts = shownToasts;
 
 async function signIn() {
   Store.getInstance().user = new User('13800138000', 'session-token');

@@ -425,7 +425,7 @@ describe('the bin', () => {
       [summer, '夏天的诗', NOW - DAY],
     ]);
 
-    await BaseDb().restoreHistory(summer);
+    await BaseDb().restoreFromBin(summer);
     expect(await live()).toEqual(['夏天的诗', '给老师的信']);
     expect(
       await BaseDb().searchHistory({ function: null, query: '夏天的诗' }, null, null),
@@ -437,6 +437,21 @@ describe('the bin', () => {
     expect(await live()).toEqual(['夏天的诗', '给老师的信']);
     expect(await binned()).toEqual([]);
     expect(await BaseDb().getHistoryText(spring)).toBeUndefined();
+  });
+
+  it('"撤销" after a delete brings the rows back out of the bin, each in its own place', async () => {
+    const [spring, , summer] = await seed();
+    const taken = [
+      await BaseDb().takeHistory(spring, NOW),
+      await BaseDb().takeHistory(summer, NOW),
+    ];
+    expect(taken.map((row) => row?.result)).toEqual(['春天的诗', '夏天的诗']);
+    expect(await binned()).toEqual(['夏天的诗', '春天的诗']);
+    // A row already in the bin is not taken again.
+    expect(await BaseDb().takeHistory(spring, NOW)).toBeUndefined();
+    await BaseDb().restoreHistory(taken.filter((row) => row !== undefined));
+    expect(await live()).toEqual(['夏天的诗', '给老师的信', '春天的诗']);
+    expect(await binned()).toEqual([]);
   });
 
   it('keeps a record for 30 days, then lets it go; emptying takes every record of the bin', async () => {

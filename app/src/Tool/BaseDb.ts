@@ -75,6 +75,9 @@ export const PURGE_FROM_BIN = 'DELETE FROM apphistorys WHERE id = ? AND deletedA
 /** Every row of the bin deleted at or before the time given (all of them with no limit). */
 export const PURGE_BIN_BEFORE =
   'DELETE FROM apphistorys WHERE deletedAt IS NOT NULL AND deletedAt <= ?';
+/** One live row whole, read as it goes to the bin so that "撤销" can tell what it brings back. */
+export const SELECT_HISTORY_ROW =
+  'SELECT id, result, createTime, function, inputs, appId FROM apphistorys WHERE id = ? AND deletedAt IS NULL';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
@@ -180,6 +183,16 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     params.push(afterId);
   }
   return { sql: `WHERE ${conditions.join(' AND ')}`, params, terms };
+}
+
+/** A deleted row as it was stored; `restoreHistory` brings it back from the bin. */
+export interface DeletedHistory {
+  id: number;
+  result: SqlValue;
+  createTime: SqlValue;
+  function: SqlValue;
+  inputs: SqlValue;
+  appId: SqlValue;
 }
 
 /** One row of `apphistorys` as the screens see it. */
@@ -370,7 +383,7 @@ class BaseDbInstance {
   }
 
   /** Brings a row back from the bin to the lists, in its old place (by id). */
-  async restoreHistory(id: number): Promise<void> {
+  async restoreFromBin(id: number): Promise<void> {
     const db = await this.database;
     await db.execute(RESTORE_FROM_BIN, [id]);
   }
@@ -428,6 +441,30 @@ class BaseDbInstance {
       `SELECT ${PREVIEW_COLUMNS}, deletedAt FROM apphistorys WHERE deletedAt IS NOT NULL ORDER BY deletedAt DESC, id DESC`,
     );
     return rows.map((row) => ({ ...toHistoryPreview(row), deletedAt: Number(row.deletedAt) }));
+  }
+
+  /**
+   * Deletes one row (to the bin, as `deleteHistory`) and hands it back as it was, for "撤销";
+   * undefined when it was gone or in the bin already.
+   */
+  async takeHistory(id: number, now: number = Date.now()): Promise<DeletedHistory | undefined> {
+    const db = await this.database;
+    const [row] = await db.select(SELECT_HISTORY_ROW, [id]);
+    await db.execute(MOVE_TO_BIN, [now, id]);
+    if (!row) return undefined;
+    return {
+      id,
+      result: row.result ?? null,
+      createTime: row.createTime ?? null,
+      function: row.function ?? null,
+      inputs: row.inputs ?? null,
+      appId: row.appId ?? null,
+    };
+  }
+
+  /** "撤销": brings rows taken by `takeHistory` back from the bin, each in its own place. */
+  async restoreHistory(rows: readonly DeletedHistory[]): Promise<void> {
+    for (const row of rows) await this.restoreFromBin(row.id);
   }
 
   /**

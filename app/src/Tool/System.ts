@@ -5,7 +5,9 @@ import { formatSize } from './formatSize';
 import * as loginInfo from './LoginInfo';
 
 export { USER_PHONE, USER_TOKEN } from './LoginInfo';
-export const AGREE_INIT = 'agreeInit';
+import { AGREE_INIT } from '../platform/launchConsent';
+
+export { AGREE_INIT };
 
 /**
  * The sign-in sheets and the cache measurement are first needed well after the start, so they are

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useObservable } from '../../Base/Observable';
-import { overlay, type OverlayEntry } from './overlayStore';
+import { overlay, type OverlayEntry, type ToastEntry } from './overlayStore';
+import { reachableControls, toastTop } from './toastPlace';
 import styles from './OverlayHost.module.css';
 
 /** Renders the dialogs, bottom sheets and toasts of the application overlay. */
@@ -15,12 +16,55 @@ export function OverlayHost() {
           <SheetLayer key={entry.id} entry={entry} isTop={index === entries.length - 1} />
         ),
       )}
-      <div className={styles.toasts} aria-live="polite" role="status">
-        {toasts.map((toast) => (
+      <ToastLayer toast={toasts[0]} />
+    </>
+  );
+}
+
+/**
+ * The toast standing, if any, placed before it is painted where it covers none of the controls in
+ * reach: the lowest place that is free, or else the room left for the status bar at the top.
+ */
+function ToastLayer({ toast }: { toast: ToastEntry | undefined }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const highest = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | undefined>(undefined);
+  const [resized, setResized] = useState(0);
+  useEffect(() => {
+    const onResize = () => setResized((n) => n + 1);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const id = toast?.id;
+  useLayoutEffect(() => {
+    const node = layer.current;
+    const shown = node?.firstElementChild;
+    const area = node?.offsetParent;
+    if (id === undefined || !node || !shown || !area || !highest.current) return;
+    const size = shown.getBoundingClientRect();
+    setTop(
+      toastTop(
+        reachableControls(node),
+        { width: size.width, height: size.height },
+        { width: area.clientWidth, height: area.clientHeight },
+        highest.current.offsetTop,
+      ),
+    );
+  }, [id, resized]);
+  return (
+    <>
+      <div ref={highest} className={styles.toastHighest} aria-hidden="true" />
+      <div ref={layer} className={styles.toasts} style={{ top }} aria-live="polite" role="status">
+        {toast && (
           <div key={toast.id} className={styles.toast}>
             {toast.text}
+            {toast.action && (
+              <button type="button" className={styles.toastAction} onClick={toast.action.onPress}>
+                {toast.action.label}
+              </button>
+            )}
           </div>
-        ))}
+        )}
       </div>
     </>
   );

@@ -15,12 +15,23 @@ export interface OverlayEntry {
   close: Close<unknown>;
 }
 
+/** A button on a toast ("撤销"): tapping it runs `onPress` and takes the toast down. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface ToastEntry {
   id: number;
   text: string;
+  action?: ToastAction;
 }
 
 export const TOAST_MS = 2000;
+/** A toast with a button stands longer: long enough to read it and reach the button. */
+export const ACTION_TOAST_MS = 5000;
+/** A toast stands at least this long before the next one takes its place. */
+export const TOAST_READ_MS = 1000;
 
 export interface OverlaySnapshot {
   entries: readonly OverlayEntry[];
@@ -31,6 +42,10 @@ export interface OverlaySnapshot {
 class OverlayStore extends Observable<OverlaySnapshot> {
   private entries: OverlayEntry[] = [];
   private toasts: ToastEntry[] = [];
+  /** Toasts that come while one stands, in order. */
+  private waiting: ToastEntry[] = [];
+  private shownAt = 0;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
   constructor() {
@@ -75,20 +90,57 @@ class OverlayStore extends Observable<OverlaySnapshot> {
     return true;
   }
 
-  toast(text: string): void {
+  /**
+   * Shows a toast, one at a time: one that comes while another stands takes its place once that
+   * one has stood `TOAST_READ_MS` (at once if it has), so none is missed and none waits long.
+   * Returns what takes it down early, or drops it before it shows.
+   */
+  toast(text: string, action?: ToastAction): () => void {
     const id = this.nextId++;
-    this.toasts = [...this.toasts, { id, text }];
+    const dismiss = () => {
+      if (this.toasts[0]?.id === id) this.advance();
+      else this.waiting = this.waiting.filter((entry) => entry.id !== id);
+    };
+    const entry: ToastEntry = { id, text };
+    if (action) {
+      entry.action = {
+        label: action.label,
+        onPress: () => {
+          dismiss();
+          action.onPress();
+        },
+      };
+    }
+    this.waiting = [...this.waiting, entry];
+    if (this.toasts.length === 0) this.advance();
+    else if (this.waiting.length === 1) {
+      clearTimeout(this.toastTimer);
+      const left = this.shownAt + TOAST_READ_MS - Date.now();
+      if (left <= 0) this.advance();
+      else this.toastTimer = setTimeout(() => this.advance(), left);
+    }
+    return dismiss;
+  }
+
+  /** The next waiting toast, or none: each stands its time, or `TOAST_READ_MS` if one waits. */
+  private advance(): void {
+    clearTimeout(this.toastTimer);
+    const [next, ...rest] = this.waiting;
+    this.waiting = rest;
+    this.toasts = next ? [next] : [];
     this.changed();
-    setTimeout(() => {
-      this.toasts = this.toasts.filter((t) => t.id !== id);
-      this.changed();
-    }, TOAST_MS);
+    if (!next) return;
+    this.shownAt = Date.now();
+    const stands = next.action ? ACTION_TOAST_MS : TOAST_MS;
+    this.toastTimer = setTimeout(() => this.advance(), rest.length > 0 ? TOAST_READ_MS : stands);
   }
 
   /** Closes everything at once (tests start from a clean overlay). */
   clear(): void {
     for (const entry of [...this.entries]) entry.close();
+    clearTimeout(this.toastTimer);
     this.toasts = [];
+    this.waiting = [];
     this.changed();
   }
 
@@ -99,9 +151,13 @@ class OverlayStore extends Observable<OverlaySnapshot> {
 
 export const overlay = new OverlayStore();
 
-/** A short message at the bottom of the screen, above every screen. */
-export function showToast(text: string): void {
-  overlay.toast(text);
+/**
+ * A short message above every screen, where it covers none of the screen's controls; one at a
+ * time, it takes the place of a message still standing once that one has been read. With `action`, a button on it (for a few seconds longer);
+ * the returned function takes it down early.
+ */
+export function showToast(text: string, action?: ToastAction): () => void {
+  return overlay.toast(text, action);
 }
 
 /** A modal dialog that completes with the value it is closed with. */
