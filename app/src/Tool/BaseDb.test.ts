@@ -13,7 +13,7 @@ import {
   CREATE_APPHISTORYS,
   DATABASE_VERSION,
   HISTORY_SCHEMA,
-  UPGRADE_TO_2,
+  UPGRADE_BIN,
   daysLeft,
   DELETE_HISTORY,
   INSERT_HISTORY,
@@ -495,7 +495,13 @@ describe('the upgrade of a file of the version before the bin', () => {
     // A file as the version before made it: its tables, index and rows.
     const before = nodeSqlite(directory);
     sqliteSeam.set(before);
-    const schema = { ...HISTORY_SCHEMA, version: 2, upgrades: [UPGRADE_TO_2] };
+    // The bin is the last upgrade: the version before it has every other.
+    const schema = {
+      ...HISTORY_SCHEMA,
+      version: DATABASE_VERSION - 1,
+      upgrades: HISTORY_SCHEMA.upgrades.slice(0, -1),
+    };
+    expect(HISTORY_SCHEMA.upgrades.at(-1)).toBe(UPGRADE_BIN);
     const db = await before.open(join(directory, 'my_database.db'), schema);
     for (const [text, fn, inputs] of [
       [
@@ -512,7 +518,7 @@ describe('the upgrade of a file of the version before the bin', () => {
       );
     }
     before.close();
-    expect(inspect(directory).version).toBe(2);
+    expect(inspect(directory).version).toBe(DATABASE_VERSION - 1);
 
     resetSingletons();
     sqliteSeam.set(nodeSqlite(directory));
