@@ -4,6 +4,7 @@ import { ResultActions } from '../Base/ResultActions';
 import { InstructionsStore, useRecentInstructions } from '../Store/InstructionsStore';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
@@ -127,6 +128,7 @@ export class HistoryDetailsPageState extends ScreenState {
     try {
       id = await BaseDb().insertHistory({
         result: text,
+        plainText: markdownToPlainText(text),
         createTime: formatCreateTime(new Date()),
         function: this.history.function,
         inputs: this.history.inputs ?? undefined,

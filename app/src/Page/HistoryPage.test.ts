@@ -10,6 +10,7 @@ import {
   INSERT_HISTORY,
   PREVIEW_CHARS,
   SELECT_HISTORY_ROW,
+  SELECT_WITHOUT_PLAIN_TEXT,
   type HistoryPreview,
   MOVE_TO_BIN,
 } from '../Tool/BaseDb';
@@ -199,6 +200,8 @@ describe('HistoryPageState', () => {
       [MOVE_TO_BIN, [expect.any(Number), ids[2]]],
       [SELECT_HISTORY_ROW, [ids[0]]],
       [MOVE_TO_BIN, [expect.any(Number), ids[0]]],
+      // Every row has its plain text already: nothing to write before the list is read.
+      [SELECT_WITHOUT_PLAIN_TEXT, [expect.any(Number)]],
       [expect.stringContaining('SELECT'), ['weekly', HISTORY_PAGE_SIZE]],
     ]);
     expect(deletingSeen).toEqual([true, false]);
@@ -233,8 +236,8 @@ describe('HistoryPageState', () => {
     await db.execute("UPDATE apphistorys SET inputs = ?, appId = 7 WHERE result = '二'", [
       JSON.stringify({ title: '周报', fields: [{ label: '内容', type: 'input', value: '露营' }] }),
     ]);
-    const before = await db.select('SELECT * FROM apphistorys ORDER BY id');
     const { state } = await opened();
+    const before = await db.select('SELECT * FROM apphistorys ORDER BY id');
     state.toggleManaging();
     await state.tap(0);
     await state.tap(1);
@@ -294,7 +297,10 @@ describe('HistoryPageState', () => {
       state.shown(HISTORY_PAGE_SIZE - 3);
       state.shown(HISTORY_PAGE_SIZE - 2); // the same page is not asked for twice
       await settle();
-      expect(statements.filter(([, params]) => params[1] === lastId)).toHaveLength(1);
+      const pages = statements.filter(
+        ([sql, params]) => sql.startsWith('SELECT') && params[1] === lastId,
+      );
+      expect(pages).toHaveLength(1);
       expect(state.historyList).toHaveLength(2 * HISTORY_PAGE_SIZE);
       state.shown(2 * HISTORY_PAGE_SIZE - 1);
       await settle();
@@ -587,6 +593,7 @@ describe('再写一篇', () => {
     createTime: '2024-3-7 9:5:3',
     function: 'weekly',
     preview: '文本',
+    plainPreview: '文本',
     inputs,
     appId: null,
     ...fields,

@@ -3,6 +3,7 @@ import { Search } from 'lucide-react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { openScreen } from '../Base/navigation';
 import { LoadingDialog } from '../Base/LoadingDialog';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 import { usePop } from '../Base/Navigator';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
@@ -129,6 +130,8 @@ export class HistoryPageState extends ScreenState {
     const fresh = this.freshList;
     const query = this.searchedQuery;
     const limit = fresh ? HISTORY_PAGE_SIZE : Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
+    // Cards show, and the search reads, the text a reader sees: rows without it get it first.
+    await fillPlainTexts();
     const rows = await BaseDb().searchHistory(this.filter, null, limit);
     if (generation !== this.generation) return;
     // Other rows, other indexes: a selection made among the old ones goes.
@@ -425,6 +428,18 @@ export function HistoryPage({ app }: { app: App | null }) {
   );
 }
 
+/**
+ * Writes the plain text of the rows that have none (rows of earlier versions): one run at a time,
+ * which a list read waits for.
+ */
+let plainTextsFilled: Promise<void> | undefined;
+function fillPlainTexts(): Promise<void> {
+  plainTextsFilled ??= BaseDb()
+    .fillPlainTexts(markdownToPlainText)
+    .finally(() => (plainTextsFilled = undefined));
+  return plainTextsFilled;
+}
+
 /** Asks before more than one record is deleted; true for "删除". */
 function confirmDeleting(count: number): Promise<boolean> {
   return showDialog<boolean>((close) => <DeleteDialog count={count} close={close} />, {
@@ -492,7 +507,7 @@ const HistoryCard = memo(function HistoryCard({
         {terms.length > 0 && <MatchedInputs row={row} terms={terms} />}
         <p className={styles.preview}>
           <Highlighted
-            text={clampedPart(row.excerpt ? `…${row.excerpt}` : row.preview)}
+            text={clampedPart(cardText(row.excerpt ? `…${row.excerpt}` : row.plainPreview))}
             terms={terms}
           />
         </p>
@@ -522,6 +537,11 @@ function MatchedInputs({ row, terms }: { row: HistoryPreview; terms: readonly st
       <Highlighted text={values.join(' · ')} terms={terms} />
     </p>
   );
+}
+
+/** A card's text: the plain text, its blocks on lines of their own without the empty lines between. */
+export function cardText(plain: string): string {
+  return plain.replace(/\n\s*\n/g, '\n');
 }
 
 /** Lines of a card's text: the five its clamp shows, and one more so that the clamp still marks the cut. */

@@ -94,7 +94,8 @@ describe('HistoryPage', () => {
     // A card is named by all it shows, so what is read out matches what is seen.
     expect(cards().map((c) => c.textContent)).toEqual([
       '2024-3-2 9:5:3周报第二份',
-      '2024-3-1 9:5:3周报第一份\n**周报**',
+      // The text a reader sees: the Markdown's marks are not shown.
+      '2024-3-1 9:5:3周报第一份\n周报',
     ]);
   });
 
@@ -178,6 +179,7 @@ describe('HistoryDetailsPage', () => {
   const row: HistoryPreview = {
     id: 1,
     preview: '## 小结\n\n[链接](https://example.invalid) ~~删~~',
+    plainPreview: '小结\n\n链接 (https://example.invalid) 删',
     createTime: '2024-3-7 9:5:3',
     function: 'weekly',
     inputs: null,

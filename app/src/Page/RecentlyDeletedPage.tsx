@@ -14,7 +14,7 @@ import {
 import { debugLog } from '../platform/log';
 import { showToast } from '../platform/ui/overlayStore';
 import { findTemplate } from './AppPageInputs';
-import { clampedPart } from './HistoryPage';
+import { cardText, clampedPart } from './HistoryPage';
 import styles from './RecentlyDeletedPage.module.css';
 
 export const BIN_NOTE = `删除的记录会在这里保留 ${DELETED_KEPT_DAYS} 天，之后将被彻底删除。`;
@@ -146,7 +146,7 @@ export function RecentlyDeletedPage() {
                   <span className={styles.time}>{row.createTime}</span>
                   <span className={styles.cardTitle}>{state.titleOf(row)}</span>
                 </div>
-                <p className={styles.preview}>{clampedPart(row.preview)}</p>
+                <p className={styles.preview}>{clampedPart(cardText(row.plainPreview))}</p>
                 <div className={styles.cardFoot}>
                   <span className={styles.left}>还剩 {state.daysLeftOf(row)} 天</span>
                   <button

@@ -4,6 +4,7 @@ import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
 import { Markdown } from '../Base/Markdown';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
@@ -521,6 +522,7 @@ export class ResultPageState extends ScreenState {
     try {
       await BaseDb().insertHistory({
         result: text,
+        plainText: markdownToPlainText(text),
         createTime,
         function: this.app.function,
         inputs: this.inputs,

@@ -19,9 +19,11 @@ import {
   INSERT_HISTORY,
   PREVIEW_CHARS,
   SELECT_HISTORY,
+  UPGRADE_TO_2,
   isWholeText,
   toHistoryRow,
 } from './BaseDb';
+import { markdownToPlainText } from '../Base/markdownPlainText';
 
 function freshDirectory(): string {
   return newTempFolder(DATABASES_PREFIX);
@@ -53,17 +55,20 @@ async function history(fn: string) {
 }
 
 describe('BaseDb', () => {
-  it('creates my_database.db in the databases directory with the table, its index and user_version 3', async () => {
+  it('creates my_database.db in the databases directory with the table, its index and user_version 4', async () => {
     const directory = freshDirectory();
     sqliteSeam.set(nodeSqlite(directory));
     await BaseDb().database;
     const { version, tables } = inspect(directory);
     expect(version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(3);
+    expect(DATABASE_VERSION).toBe(4);
     const history = tables.find((t) => t.name === 'apphistorys');
     // The first release's table, with the nullable columns of the later versions added behind.
     expect(history?.sql).toBe(
-      CREATE_APPHISTORYS.replace(/\)$/, ', inputs TEXT, appId INTEGER, deletedAt INTEGER)'),
+      CREATE_APPHISTORYS.replace(
+        /\)$/,
+        ', inputs TEXT, appId INTEGER, plainText TEXT, deletedAt INTEGER)',
+      ),
     );
     expect(tables.map((t) => t.name)).toContain('apphistorys_search');
   });
@@ -213,6 +218,7 @@ describe('BaseDb', () => {
         createTime: '2024-3-7 9:5:3',
         function: "it's",
         preview: '第6份',
+        plainPreview: '第6份',
         inputs: null,
         appId: null,
       });
@@ -382,6 +388,108 @@ describe('BaseDb', () => {
       const [letter] = await BaseDb().searchHistory({ function: null, query: '人工智能' }, null, 1);
       expect(letter.excerpt?.endsWith('人工智能的未来')).toBe(true);
       expect(letter.preview.startsWith('尊敬的老师')).toBe(true);
+    });
+  });
+
+  describe('the upgrade to the text a reader sees (version 3)', () => {
+    const TRAVEL = [
+      '# 旅行攻略：成都',
+      '',
+      '> 离线写作模式：本文由离线写作引擎整理而成。',
+      '',
+      '| 项目 | 内容 |',
+      '| --- | --- |',
+      '| 天数 | 3\\|4 天 |',
+      '',
+      '- 宽窄巷子',
+    ].join('\n');
+    const POEM = '**春天**的诗';
+
+    /** A file as version 2 left it, with Markdown rows and one row's form. */
+    async function versionTwoFile(): Promise<string> {
+      const directory = freshDirectory();
+      const driver = nodeSqlite(directory);
+      const path = driver.join(directory, 'my_database.db');
+      const db = await driver.open(path, {
+        version: 2,
+        onCreate: [CREATE_APPHISTORYS],
+        upgrades: [UPGRADE_TO_2],
+      });
+      await db.execute(
+        'INSERT INTO apphistorys (result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?)',
+        [
+          TRAVEL,
+          '2025-3-7 9:5:3',
+          'travel',
+          JSON.stringify({
+            title: '旅行攻略',
+            fields: [{ label: '城市', type: 'input', value: '成都' }],
+          }),
+          3,
+        ],
+      );
+      await db.execute(INSERT_HISTORY, [POEM, '2025-3-8 9:5:3', 'poem']);
+      driver.close();
+      resetSingletons();
+      sqliteSeam.set(nodeSqlite(directory));
+      return directory;
+    }
+
+    const found = async (query: string) =>
+      (await BaseDb().searchHistory({ function: null, query }, null, null)).map((p) => p.function);
+
+    it('keeps every row, and once the plain texts are written the cards show no marks', async () => {
+      const directory = await versionTwoFile();
+      await BaseDb().fillPlainTexts(markdownToPlainText);
+      expect(inspect(directory).version).toBe(DATABASE_VERSION);
+      expect(await history('travel')).toMatchObject([{ result: TRAVEL }]);
+      const cards = await BaseDb().searchHistory({ function: null }, null, null);
+      expect(cards.map((c) => [c.function, c.plainPreview])).toEqual([
+        ['poem', '春天的诗'],
+        ['travel', markdownToPlainText(TRAVEL)],
+      ]);
+      for (const mark of ['# ', '> ', '| ---', '\\|', '- ']) {
+        expect(cards[1].plainPreview).not.toContain(mark);
+      }
+      // The Markdown is still what the row holds, and what "复制" copies.
+      expect(cards[1].preview).toBe(TRAVEL);
+      expect(cards[1].inputs?.fields[0].value).toBe('成都');
+    });
+
+    it.each<[string, string, string[]]>([
+      ['a mark of a table', '-', []],
+      ['an escape', '\\', []],
+      ['a heading mark', '#', []],
+      ['bold marks', '**', []],
+      ['words of the text', '旅行攻略', ['travel']],
+      ['words that marks split in the Markdown', '春天的诗', ['poem']],
+      ['an escaped character as it reads', '3|4', ['travel']],
+      ['an input value', '成都', ['travel']],
+    ])('searches the text a reader sees: %s', async (_case, query, expected) => {
+      await versionTwoFile();
+      await BaseDb().fillPlainTexts(markdownToPlainText);
+      expect(await found(query)).toEqual(expected);
+    });
+
+    it('new rows come with their plain text; a text changed without it gets it again', async () => {
+      await versionTwoFile();
+      await BaseDb().fillPlainTexts(markdownToPlainText);
+      const id = await BaseDb().insertHistory({
+        result: '## 新的一篇',
+        plainText: '新的一篇',
+        createTime: '2026-1-1 0:0:0',
+        function: 'poem',
+      });
+      expect(await found('新的一篇')).toEqual(['poem']);
+      const db = await BaseDb().database;
+      await db.execute('UPDATE apphistorys SET result = ? WHERE id = ?', ['## 改过的一篇', id]);
+      expect(await db.select('SELECT plainText FROM apphistorys WHERE id = ?', [id])).toEqual([
+        { plainText: null },
+      ]);
+      expect(await found('新的一篇')).toEqual([]);
+      await BaseDb().fillPlainTexts(markdownToPlainText);
+      expect(await found('改过的一篇')).toEqual(['poem']);
+      expect(await found('##')).toEqual([]);
     });
   });
 });

@@ -10,7 +10,7 @@ import {
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 /** The table of the first release; later columns come by the upgrades below. */
 export const CREATE_APPHISTORYS =
@@ -36,6 +36,40 @@ export const UPGRADE_TO_2 = [
   `INSERT INTO apphistorys_search(rowid, result, inputs) SELECT id, result, ${inputValues('inputs')} FROM apphistorys`,
 ];
 
+/** An update that changed a row's text and kept a plain text that was the old text's. */
+const STALE_PLAIN_TEXT =
+  '(new.result IS NOT old.result AND new.plainText IS old.plainText AND new.plainText IS NOT NULL)';
+
+/** The text a reader sees of a row: its plain text once known, its Markdown until then. */
+const readerText = (row: string) => `coalesce(${row}.plainText, ${row}.result)`;
+
+/**
+ * Version 3: each result also keeps the text a reader sees (`plainText`: the Markdown's plain
+ * text, as "复制纯文本" gives it), which the cards show and the search reads, so that marks such
+ * as "#", "|" or "-" neither show nor match; `result` stays the Markdown, which "复制" copies.
+ * The plain text needs the Markdown parser, so the statements leave it empty on every row and
+ * `fillPlainTexts` writes it, row by row, before a list is read; until then a row is indexed by
+ * its Markdown. A `result` changed without its plain text empties the plain text again.
+ */
+export const UPGRADE_TO_3 = [
+  'ALTER TABLE apphistorys ADD COLUMN plainText TEXT',
+  'DROP TRIGGER apphistorys_search_insert',
+  'DROP TRIGGER apphistorys_search_delete',
+  'DROP TRIGGER apphistorys_search_update',
+  'DROP TABLE apphistorys_search',
+  "CREATE VIRTUAL TABLE apphistorys_search USING fts5(text, inputs, content='', tokenize='trigram')",
+  `CREATE TRIGGER apphistorys_search_insert AFTER INSERT ON apphistorys BEGIN INSERT INTO apphistorys_search(rowid, text, inputs) VALUES (new.id, ${readerText('new')}, ${inputValues('new.inputs')}); END`,
+  `CREATE TRIGGER apphistorys_search_delete AFTER DELETE ON apphistorys BEGIN INSERT INTO apphistorys_search(apphistorys_search, rowid, text, inputs) VALUES ('delete', old.id, ${readerText('old')}, ${inputValues('old.inputs')}); END`,
+  // An update that changes the text but not its plain text leaves a plain text that no longer
+  // belongs to it: the second trigger takes that case (and the emptying it does) over from the
+  // first, indexing the Markdown until the plain text is written again.
+  `CREATE TRIGGER apphistorys_search_update AFTER UPDATE ON apphistorys WHEN NOT (${STALE_PLAIN_TEXT} OR (new.plainText IS NULL AND old.plainText IS NOT NULL AND new.result IS old.result)) BEGIN INSERT INTO apphistorys_search(apphistorys_search, rowid, text, inputs) VALUES ('delete', old.id, ${readerText('old')}, ${inputValues('old.inputs')}); INSERT INTO apphistorys_search(rowid, text, inputs) VALUES (new.id, ${readerText('new')}, ${inputValues('new.inputs')}); END`,
+  `CREATE TRIGGER apphistorys_plain_text_stale AFTER UPDATE ON apphistorys WHEN ${STALE_PLAIN_TEXT} BEGIN INSERT INTO apphistorys_search(apphistorys_search, rowid, text, inputs) VALUES ('delete', old.id, old.plainText, ${inputValues('old.inputs')}); INSERT INTO apphistorys_search(rowid, text, inputs) VALUES (new.id, new.result, ${inputValues('new.inputs')}); UPDATE apphistorys SET plainText = NULL WHERE id = new.id; END`,
+  // The rows still without their plain text, found without reading the table.
+  'CREATE INDEX apphistorys_without_plain_text ON apphistorys(id) WHERE plainText IS NULL',
+  `INSERT INTO apphistorys_search(rowid, text, inputs) SELECT id, result, ${inputValues('inputs')} FROM apphistorys`,
+];
+
 /**
  * The bin ("最近删除"): a deleted row keeps its data and when it was deleted (`deletedAt`,
  * milliseconds since 1970) for `DELETED_KEPT_DAYS`; the rows stored before are all live (null).
@@ -50,16 +84,22 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const HISTORY_SCHEMA = {
   version: DATABASE_VERSION,
   onCreate: [CREATE_APPHISTORYS],
-  upgrades: [UPGRADE_TO_2, UPGRADE_BIN],
+  upgrades: [UPGRADE_TO_2, UPGRADE_TO_3, UPGRADE_BIN],
 } as const;
 
 // The statements of the first release; the same text on every platform.
 /** Stores one result: text, creation time, the template's `function`. */
 export const INSERT_HISTORY =
   'INSERT OR REPLACE INTO apphistorys (result, createTime, function) VALUES (?, ?, ?)';
-/** Stores one result with the form it came from. */
+/** Stores one result with the form it came from and the text a reader sees of it. */
 export const INSERT_HISTORY_WITH_INPUTS =
-  'INSERT OR REPLACE INTO apphistorys (result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO apphistorys (result, createTime, function, inputs, appId, plainText) VALUES (?, ?, ?, ?, ?, ?)';
+/** Rows whose plain text is still to be written, a batch at a time. */
+export const SELECT_WITHOUT_PLAIN_TEXT =
+  'SELECT id, result FROM apphistorys WHERE plainText IS NULL ORDER BY id LIMIT ?';
+/** Writes a row's plain text, unless its text changed since it was read. */
+export const UPDATE_PLAIN_TEXT =
+  'UPDATE apphistorys SET plainText = ? WHERE id = ? AND result IS ? AND plainText IS NULL';
 /** A template's rows, newest first. */
 export const SELECT_HISTORY =
   'SELECT * FROM apphistorys WHERE function = ? AND deletedAt IS NULL ORDER BY id DESC';
@@ -77,16 +117,20 @@ export const PURGE_BIN_BEFORE =
   'DELETE FROM apphistorys WHERE deletedAt IS NOT NULL AND deletedAt <= ?';
 /** One live row whole, read as it goes to the bin so that "撤销" can tell what it brings back. */
 export const SELECT_HISTORY_ROW =
-  'SELECT id, result, createTime, function, inputs, appId FROM apphistorys WHERE id = ? AND deletedAt IS NULL';
+  'SELECT id, result, createTime, function, inputs, appId, plainText FROM apphistorys WHERE id = ? AND deletedAt IS NULL';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
-const PREVIEW_COLUMNS = `id, createTime, function, inputs, appId, substr(result, 1, ${PREVIEW_CHARS}) AS preview`;
+const PREVIEW_COLUMNS = `id, createTime, function, inputs, appId, substr(result, 1, ${PREVIEW_CHARS}) AS preview, substr(coalesce(plainText, result), 1, ${PREVIEW_CHARS}) AS plainPreview`;
+/** The text a search reads and a card shows, as a column of `apphistorys`. */
+const READER_TEXT = 'coalesce(plainText, result)';
 /** One row's whole text. */
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
   'SELECT function, MAX(id) AS newest FROM apphistorys WHERE deletedAt IS NULL GROUP BY function ORDER BY newest DESC LIMIT ?';
+/** How many rows `fillPlainTexts` reads at a time. */
+const PLAIN_TEXT_BATCH = 100;
 /** Search terms shorter than this are matched by `LIKE`; the trigram index needs three. */
 export const MIN_INDEXED_TERM = 3;
 /** How far before the first match the excerpt of a search result starts. */
@@ -134,6 +178,8 @@ export function parseInputs(value: unknown): StoredInputs | null {
 /** What is stored of one result. */
 export interface NewHistory {
   result: string;
+  /** The text a reader sees of `result` (its plain text); written later when not given. */
+  plainText?: string;
   createTime: string;
   function: string | undefined;
   inputs?: StoredInputs;
@@ -175,7 +221,9 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     params.push(indexed.map((t) => `"${t.replace(/"/g, '""')}"`).join(' '));
   }
   for (const term of terms.filter((t) => !indexed.includes(t))) {
-    conditions.push(`(result LIKE ? ESCAPE '\\' OR ${inputValues('inputs')} LIKE ? ESCAPE '\\')`);
+    conditions.push(
+      `(${READER_TEXT} LIKE ? ESCAPE '\\' OR ${inputValues('inputs')} LIKE ? ESCAPE '\\')`,
+    );
     params.push(likePattern(term), likePattern(term));
   }
   if (afterId !== null) {
@@ -193,6 +241,7 @@ export interface DeletedHistory {
   function: SqlValue;
   inputs: SqlValue;
   appId: SqlValue;
+  plainText: SqlValue;
 }
 
 /** One row of `apphistorys` as the screens see it. */
@@ -220,7 +269,10 @@ export interface HistoryPreview {
   id: number;
   createTime: string;
   function: string;
+  /** The first `PREVIEW_CHARS` characters of the Markdown. */
   preview: string;
+  /** The same of the text a reader sees (the Markdown's plain text): what a card shows. */
+  plainPreview: string;
   /** The form the result came from; null on rows stored before inputs were kept. */
   inputs: StoredInputs | null;
   /** The template's catalogue id; null when it was not known. */
@@ -235,6 +287,7 @@ function toHistoryPreview(row: SqlRow): HistoryPreview {
     createTime: String(row.createTime ?? ''),
     function: String(row.function ?? ''),
     preview: String(row.preview ?? ''),
+    plainPreview: String(row.plainPreview ?? row.preview ?? ''),
     inputs: parseInputs(row.inputs),
     appId: row.appId === null || row.appId === undefined ? null : Number(row.appId),
   };
@@ -325,8 +378,33 @@ class BaseDbInstance {
       history.function ?? null,
       history.inputs ? JSON.stringify(history.inputs) : null,
       history.appId ?? null,
+      history.plainText ?? null,
     ]);
     return lastInsertId;
+  }
+
+  /**
+   * Writes the plain text of every row that has none yet (rows of earlier versions, or stored
+   * without it), `toPlainText` giving the text a reader sees of a Markdown text. Each row on its
+   * own, so a run cut short keeps what it wrote and the next one goes on from there.
+   */
+  async fillPlainTexts(toPlainText: (markdown: string) => string): Promise<void> {
+    const db = await this.database;
+    for (;;) {
+      const rows = await db.select(SELECT_WITHOUT_PLAIN_TEXT, [PLAIN_TEXT_BATCH]);
+      let written = 0;
+      for (const row of rows) {
+        const result = row.result === null || row.result === undefined ? '' : String(row.result);
+        const { changes } = await db.execute(UPDATE_PLAIN_TEXT, [
+          toPlainText(result),
+          Number(row.id),
+          row.result ?? null,
+        ]);
+        written += changes;
+      }
+      // A batch that wrote nothing would only be read again.
+      if (rows.length < PLAIN_TEXT_BATCH || written === 0) return;
+    }
   }
 
   /**
@@ -356,7 +434,7 @@ class BaseDbInstance {
     const columns =
       first === undefined
         ? PREVIEW_COLUMNS
-        : `${PREVIEW_COLUMNS}, instr(result, ?) AS matchAt, substr(result, max(1, instr(result, ?) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt`;
+        : `${PREVIEW_COLUMNS}, instr(${READER_TEXT}, ?) AS matchAt, substr(${READER_TEXT}, max(1, instr(${READER_TEXT}, ?) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt`;
     const params = first === undefined ? where.params : [first, first, ...where.params];
     // SQLite reads a negative LIMIT as no limit.
     const rows = await db.select(
@@ -459,6 +537,7 @@ class BaseDbInstance {
       function: row.function ?? null,
       inputs: row.inputs ?? null,
       appId: row.appId ?? null,
+      plainText: row.plainText ?? null,
     };
   }
 
