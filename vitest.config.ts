@@ -9,6 +9,7 @@ const SERVER_STORE_TESTS = [
   'test/signin-strangers.test.ts',
   'test/feedback.test.ts',
   'test/chat.test.ts',
+  'test/upstream.test.ts',
   'test/store-concurrency.test.ts',
 ];
 const CLUSTER_TESTS = 'test/**/*.cluster.test.ts';

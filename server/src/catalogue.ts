@@ -152,6 +152,28 @@ function readTemplate(value: unknown, where: string): Template {
 }
 
 /** Checks a decoded catalogue file; every template must fit what the app's form can show. */
+const fieldNamesOf = new WeakMap<Catalogue, ReadonlySet<string>>();
+
+/**
+ * The field names of the catalogue's prompt patterns ("分享内容" of "分享内容：{分享内容}"): a line
+ * of a prompt that begins with one of them starts that field, any other line continues the one
+ * before, since a typed value may hold lines that look like "张伟：负责调研".
+ */
+export function promptFieldNames(catalogue: Catalogue): ReadonlySet<string> {
+  let names = fieldNamesOf.get(catalogue);
+  if (names === undefined) {
+    names = new Set(
+      catalogue.templates.flatMap((template) =>
+        [...template.prompt.matchAll(/^([^：:\n{}]{1,24})[：:]\s*\{/gm)].map((match) =>
+          match[1].trim(),
+        ),
+      ),
+    );
+    fieldNamesOf.set(catalogue, names);
+  }
+  return names;
+}
+
 export function parseCatalogue(value: unknown): Catalogue {
   if (!isRecord(value)) throw new CatalogueError('the catalogue must be an object');
   const apptype = text(value.apptype, 'apptype', 64);

@@ -15,7 +15,15 @@ export interface OpenAiSettings {
   /** Sent as a bearer token; empty means no Authorization header. */
   apiKey: string;
   model: string;
+  /** Asks for a streamed reply (server-sent events) rather than one JSON body. */
+  stream?: boolean;
 }
+
+/**
+ * The longest upstream time limit: below the app's own wait for a reply (120 s), so that a slow
+ * model ends in the host's "响应超时" reply, which the app shows, and not in the app giving up.
+ */
+export const MAX_UPSTREAM_TIMEOUT_MS = 110_000;
 
 export interface Config {
   bind: string;
@@ -163,6 +171,7 @@ export const SETTINGS = {
   TESSAVO_OPENAI_BASE_URL: '',
   TESSAVO_OPENAI_API_KEY: '',
   TESSAVO_OPENAI_MODEL: '',
+  TESSAVO_OPENAI_STREAM: '0',
   TESSAVO_UPSTREAM_TIMEOUT_MS: '60000',
   TESSAVO_FLAT_MODEL_TYPE: 'flat',
   TESSAVO_COMPLIANCE_WORDS: 'data/compliance-words.txt (relative to server/)',
@@ -341,7 +350,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       problems.push('TESSAVO_OPENAI_MODEL is required when TESSAVO_AI_BACKEND is openai');
     }
     if (baseUrl !== null && model !== null) {
-      openai = { baseUrl, model, apiKey: optional('TESSAVO_OPENAI_API_KEY') ?? '' };
+      openai = {
+        baseUrl,
+        model,
+        apiKey: optional('TESSAVO_OPENAI_API_KEY') ?? '',
+        stream: flag('TESSAVO_OPENAI_STREAM'),
+      };
     }
   }
   const flatModelType = text('TESSAVO_FLAT_MODEL_TYPE');
@@ -395,7 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins,
     aiBackend,
     openai,
-    upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 100, 600000),
+    upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 100, MAX_UPSTREAM_TIMEOUT_MS),
     flatModelType,
     complianceWordsFile: filePath('TESSAVO_COMPLIANCE_WORDS'),
     catalogueFile: filePath('TESSAVO_CATALOGUE_FILE'),

@@ -7,6 +7,8 @@ import type { Redis } from 'ioredis';
 export interface WindowQuota {
   /** Takes one use for the key; false when its allowance in this window is spent. */
   take(key: string, allowance: number): Promise<boolean>;
+  /** Returns a use taken in this window that came to nothing (a generation the user cancelled). */
+  giveBack(key: string): Promise<void>;
 }
 
 /**
@@ -30,6 +32,12 @@ export class MemoryQuota implements WindowQuota {
     this.used.set(key, used + 1);
     return true;
   }
+
+  async giveBack(key: string): Promise<void> {
+    if (Math.floor(Date.now() / this.windowMs) !== this.window) return;
+    const used = this.used.get(key) ?? 0;
+    if (used > 0) this.used.set(key, used - 1);
+  }
 }
 
 /**
@@ -51,6 +59,16 @@ export class RedisQuota implements WindowQuota {
     const result = await this.redis.multi().incr(counter).pexpire(counter, this.windowMs).exec();
     const used = Number(result?.[0]?.[1] ?? Infinity);
     return used <= allowance;
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const counter = `${this.prefix}${Math.floor(Date.now() / this.windowMs)}:${key}`;
+    // Only a counter of this window that is above zero is lowered: never below what was taken.
+    await this.redis.eval(
+      "if tonumber(redis.call('get', KEYS[1]) or '0') > 0 then return redis.call('decr', KEYS[1]) end return 0",
+      1,
+      counter,
+    );
   }
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { createCounters, type Counters } from './counters.js';
+import { promptFieldNames } from './catalogue.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
@@ -71,9 +72,11 @@ export interface TessavoServer {
 
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
-function chooseWriter(config: Config): Writer {
-  if (config.aiBackend === 'openai' && config.openai) return new OpenAiWriter(config.openai);
-  return new OfflineWriter();
+function chooseWriter(config: Config, fieldNames: () => ReadonlySet<string>): Writer {
+  if (config.aiBackend === 'openai' && config.openai) {
+    return new OpenAiWriter(config.openai, { timeoutMs: config.upstreamTimeoutMs, fieldNames });
+  }
+  return new OfflineWriter(fieldNames);
 }
 
 /** Builds the four hosts over one database; nothing listens until listen() is called. */
@@ -87,7 +90,7 @@ export async function buildServer(
   const mails = new Mails(store);
   const counters = createCounters(config);
   const delivery = options.delivery ?? createDelivery(config, store);
-  const writer = options.writer ?? chooseWriter(config);
+  const writer = options.writer ?? chooseWriter(config, () => promptFieldNames(content.catalogue));
   const log = options.logStream;
   const metrics = new Metrics();
   const telemetry = new Telemetry(metrics);

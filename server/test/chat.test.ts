@@ -251,7 +251,13 @@ describe('generation with an OpenAI-compatible upstream', () => {
     };
     expect(body.model).toBe('writer-1');
     expect(body.stream).toBe(false);
-    expect(body.messages.at(-1)).toEqual({ role: 'user', content: PROMPT });
+    // The typed values travel fenced as data, the task and the requirements around them.
+    const user = body.messages.at(-1)!;
+    expect(user.role).toBe('user');
+    expect(user.content).toBe(
+      '请帮我写一条朋友圈文案。\n\n用户填写的信息：\n```\n分享内容：周末去海边看日出\n心情基调：开心\n```\n\n要求：100字以内。',
+    );
+    expect(body.messages[0].role).toBe('system');
     expect(running.log.text).not.toContain('sk-test-secret-key');
   });
 
@@ -328,7 +334,7 @@ describe('generation when the app gives up waiting', () => {
 });
 
 describe('generation with an unreachable upstream', () => {
-  it('answers 502 at once', async () => {
+  it('answers 502 after its retries', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;

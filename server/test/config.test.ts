@@ -49,6 +49,7 @@ describe('configuration', () => {
       baseUrl: 'http://127.0.0.1:11434/v1',
       model: 'qwen',
       apiKey: '',
+      stream: false,
     });
   });
 

@@ -216,13 +216,13 @@ describe('generating', () => {
   it('generates from all-optional empty fields with the placeholders removed', async () => {
     const state = form('写{补充(选填)}吧', [input('补充(选填)')]);
     void state.tapGenerate();
-    expect(complete).toHaveBeenCalledWith('写吧');
+    expect(complete).toHaveBeenCalledWith('写吧', expect.any(AbortSignal));
   });
 
   it('hands a text that arrives within the first second over to the result screen', async () => {
     const state = filledForm();
     const { redraws } = start(state);
-    expect(complete).toHaveBeenCalledWith('写春天');
+    expect(complete).toHaveBeenCalledWith('写春天', expect.any(AbortSignal));
     expect([state.loading, Store.getInstance().isGenerating]).toEqual([true, true]);
     expect(redraws).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(400);
@@ -243,6 +243,7 @@ describe('generating', () => {
         inputs: { title: '测试模板', fields: [{ label: '主题', type: 'input', value: '春天' }] },
         handedOverResult: '一篇文章',
         formGeneration: expect.any(Promise),
+        cancelFormGeneration: expect.any(Function),
       },
     ]);
     expect(redraws).toHaveBeenCalledTimes(2);

@@ -40,6 +40,8 @@ export class DumpTimer {
   handedOverResult: string | undefined;
   /** The generation this timer moves on from; the result screen learns of its failure. */
   generation: Promise<string> | undefined;
+  /** Cancels that generation, for the result screen when it is left before the text came. */
+  cancelGeneration: (() => void) | undefined;
   private readonly handle: ReturnType<typeof setTimeout>;
 
   constructor(ms: number, onFire: (timer: DumpTimer) => void) {
@@ -256,7 +258,14 @@ export class AppPageState extends ScreenState {
         if (r !== ERROR_MARKER)
           this.refusedTexts = sentTexts(this.app.prompt ?? '', this.optionWidgets);
       });
-      showToast(r === ERROR_MARKER ? '生成错误' : '输入内容不合规');
+      const said = AI.getInstance().failureMessage;
+      showToast(
+        r !== ERROR_MARKER
+          ? '输入内容不合规'
+          : said === undefined
+            ? '生成错误'
+            : `生成错误：${said}`,
+      );
       if (ownTimer) this.cancelDumpTimer();
     }
   }
@@ -274,6 +283,7 @@ export class AppPageState extends ScreenState {
           inputs={readInputs(this.app, this.optionWidgets)}
           handedOverResult={fired.handedOverResult}
           formGeneration={fired.generation}
+          cancelFormGeneration={fired.cancelGeneration}
         />,
       );
     });
@@ -330,8 +340,9 @@ export class AppPageState extends ScreenState {
     store.isGenerating = true;
     this.setState(() => (this.loading = true));
     const timer = this.setDumpTimer();
+    const generation = new AbortController();
     const text = AI.getInstance()
-      .complete(prompt)
+      .complete(prompt, generation.signal)
       .then((result) => {
         // A later generation started from this form owns the flags while its timer is pending.
         const later =
@@ -352,6 +363,7 @@ export class AppPageState extends ScreenState {
         throw error;
       });
     timer.generation = text;
+    timer.cancelGeneration = () => generation.abort();
     return { timer, text };
   }
 }

@@ -79,7 +79,7 @@ describe('AppPage', () => {
     await user.click(within(dialog).getByRole('button', { name: '确认' }));
     await user.type(screen.getByRole('textbox', { name: '其它' }), '随意');
     await user.click(screen.getByRole('button', { name: '开始生成' }));
-    expect(complete).toHaveBeenCalledWith('小明|一天|很多|俏皮|随意');
+    expect(complete).toHaveBeenCalledWith('小明|一天|很多|俏皮|随意', expect.any(AbortSignal));
     expect(screen.getByRole('alertdialog', { name: '生成中,请稍后' })).toBeTruthy();
     act(() => nav.maybePop());
     expect(nav.activeRoutes()).toHaveLength(2);

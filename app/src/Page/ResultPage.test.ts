@@ -50,7 +50,13 @@ function seen(state: ResultPageState) {
 /** Generations started with "观看": each waits until the test completes it. */
 let generations: HeldGeneration[];
 
-function open(props: { handedOverResult?: string; formGeneration?: Promise<string> } = {}) {
+function open(
+  props: {
+    handedOverResult?: string;
+    formGeneration?: Promise<string>;
+    cancelFormGeneration?: () => void;
+  } = {},
+) {
   const close = vi.fn();
   const state = new ResultPageState({ app, prompt: '写一份周报', blurred: true, ...props }, close);
   state.initState();
@@ -235,11 +241,31 @@ describe('ResultPageState, later passes', () => {
     expect(close).not.toHaveBeenCalled();
     expect(state.phase).toEqual({ kind: 'showing', ignoring: true });
     expect(seen(state)).toEqual({ gate: null, busy: false, blurred: false, box: '第一份' });
+    // The generation still on its way is called off, not only dropped when it comes.
+    expect(generations[1].signal?.aborted).toBe(true);
     generations[1].finish('迟到的');
     publish('也迟到');
     await settle();
     expect(state.result).toBe('第一份');
     expect(await storedTexts()).toEqual(['第一份']);
+  });
+
+  it("leaving the screen calls off the generations still on their way, the form's too", async () => {
+    let formCancelled = false;
+    const { state } = open({ cancelFormGeneration: () => (formCancelled = true) });
+    state.watch();
+    await settle();
+    expect(generations[0].signal?.aborted).toBe(false);
+    state.dispose();
+    expect(generations[0].signal?.aborted).toBe(true);
+    expect(formCancelled).toBe(true);
+  });
+
+  it('tells what the service said when a generation failed', () => {
+    expect(failureReason(ERROR_MARKER, 'AI 服务繁忙，请稍后再试')).toBe(
+      'AI 服务繁忙，请稍后再试。',
+    );
+    expect(failureReason(ERROR_MARKER, undefined)).toBe('网络或服务出了问题，没有拿到结果。');
   });
 
   it('"观看" stores the first text as soon as it arrives, and at most one per "观看"', async () => {

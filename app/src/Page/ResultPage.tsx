@@ -20,7 +20,14 @@ import type { App } from '../Model/App';
 import { RecentsStore } from '../Store/RecentsStore';
 import { Store } from '../Store/SessionStore';
 import { Ad } from '../Tool/Ad';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from '../Tool/AI';
+import {
+  AI,
+  COMPLIANCE_MARKER,
+  ERROR_MARKER,
+  GenerationAbortedError,
+  isFailedGeneration,
+  isMarker,
+} from '../Tool/AI';
 import { BaseDb, type StoredInputs } from '../Tool/BaseDb';
 import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
@@ -42,9 +49,14 @@ export const AD_TAG = 'resultPage';
 export { formatCreateTime } from '../Model/createTime';
 
 /** What the box says when a generation failed and there is no text to show. */
-export function failureReason(text: string): string {
+export function failureReason(
+  text: string,
+  said: string | undefined = AI.getInstance().failureMessage,
+): string {
   if (text === COMPLIANCE_MARKER) return '输入内容未通过内容审核，请修改后再试。';
   if (text === '') return '服务没有返回内容。';
+  // What the service said (busy, timed out, unavailable) is more use than the general words.
+  if (said !== undefined) return `${said.replace(/[。.！!]$/, '')}。`;
   return '网络或服务出了问题，没有拿到结果。';
 }
 
@@ -62,6 +74,8 @@ export interface ResultPageProps {
   handedOverResult?: string;
   /** The form's generation, still running when this screen opened; only its failure is read. */
   formGeneration?: Promise<string>;
+  /** Cancels the form's generation: the screen was left before its text came. */
+  cancelFormGeneration?: () => void;
   /** The form's values, stored with every text. */
   inputs?: StoredInputs;
 }
@@ -144,8 +158,12 @@ export class ResultPageState extends ScreenState {
   readonly lengthRange: LengthRange | null;
   subscription: Subscription | null = null;
   private removeAdListener: (() => void) | null = null;
-  /** Generations started here that have not completed yet. */
-  private runningGenerations = 0;
+  /** Generations started here that have not completed yet, each with its way to cancel it. */
+  private readonly running = new Set<AbortController>();
+  private get runningGenerations(): number {
+    return this.running.size;
+  }
+  private readonly cancelFormGeneration: (() => void) | undefined;
   private readonly handedOverResult: string | undefined;
   private readonly formGeneration: Promise<string> | undefined;
   /** "观看"s so far; a text that arrives in the same one replaces its version, as it replaces the text. */
@@ -162,6 +180,7 @@ export class ResultPageState extends ScreenState {
     this.blurred = props.blurred;
     this.handedOverResult = props.handedOverResult;
     this.formGeneration = props.formGeneration;
+    this.cancelFormGeneration = props.cancelFormGeneration;
     this.inputs = props.inputs;
     this.lengthRange = requestedLength(props.prompt);
     this.phase = {
@@ -406,17 +425,20 @@ export class ResultPageState extends ScreenState {
       .then((reached) => {
         if (!reached && thisWatch === this.watches) this.onVideoUnreached();
       });
-    this.runningGenerations++;
+    const generation = new AbortController();
+    this.running.add(generation);
     // A failed generation publishes nothing; its marker is handled here instead, so the busy
     // layer never waits for a text that cannot come.
     AI.getInstance()
-      .complete(prompt)
+      .complete(prompt, generation.signal)
       .catch((error: unknown) => {
+        if (error instanceof GenerationAbortedError) return null;
         debugLog('生成失败', error);
         return ERROR_MARKER;
       })
       .then((text) => {
-        this.runningGenerations--;
+        this.running.delete(generation);
+        if (text === null) return;
         if (this.mounted && refining && text === COMPLIANCE_MARKER) {
           this.onRefinementRefused();
         } else if (this.mounted && isMarker(text)) {
@@ -436,7 +458,14 @@ export class ResultPageState extends ScreenState {
       this.close();
       return;
     }
+    // The generations still on their way are called off: their texts would be dropped anyway.
+    this.cancelRunning();
     this.moveTo(this.settled(phase.failure, true), () => (this.blurred = false));
+  }
+
+  /** Calls off every generation started here that has not completed. */
+  private cancelRunning(): void {
+    for (const generation of this.running) generation.abort();
   }
 
   /** "重新生成": a new version of the form's prompt. */
@@ -545,6 +574,9 @@ export class ResultPageState extends ScreenState {
   override dispose(): void {
     this.subscription?.cancel();
     this.removeAdListener?.();
+    // Leaving the screen: nobody will see a text still on its way, so it is not waited for.
+    this.cancelRunning();
+    this.cancelFormGeneration?.();
     super.dispose();
   }
 }

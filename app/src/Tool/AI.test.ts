@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AI, COMPLIANCE_MARKER, ERROR_MARKER, isFailedGeneration, isMarker } from './AI';
+import {
+  AI,
+  COMPLIANCE_MARKER,
+  ERROR_MARKER,
+  GenerationAbortedError,
+  isFailedGeneration,
+  isMarker,
+} from './AI';
 import { EventBusUtils } from './EventBusUtils';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import { Store } from '../Store/SessionStore';
@@ -100,6 +107,37 @@ describe('AI.complete', () => {
     expect(recordCalls).not.toHaveBeenCalled();
     expect(s.requests).toHaveLength(1);
     expect(Store.getInstance().modelType).toBe('gpt');
+  });
+
+  it.each([
+    [503, 'AI 服务繁忙，请稍后再试'],
+    [504, 'AI 服务响应超时，请稍后再试'],
+    [502, 'AI 服务暂时不可用，请稍后再试'],
+  ])('keeps what the service said about a %s failure to show it', async (status, msg) => {
+    await serve({ status, body: { code: status, msg } });
+    expect(await AI.getInstance().complete('p')).toBe(ERROR_MARKER);
+    expect(AI.getInstance().failureMessage).toBe(msg);
+    await serve(gpt('好了'));
+    await AI.getInstance().complete('p');
+    expect(AI.getInstance().failureMessage).toBeUndefined();
+  });
+
+  it('keeps no words of other failures, whose messages are not about the generation', async () => {
+    await serve({ status: 401, body: { code: 401, msg: '登录已失效，请重新登录' } });
+    expect(await AI.getInstance().complete('p')).toBe(ERROR_MARKER);
+    expect(AI.getInstance().failureMessage).toBeUndefined();
+  });
+
+  it('ends the request when its caller cancels it, with no marker and nothing published', async () => {
+    const s = await serve({ hang: true });
+    const controller = new AbortController();
+    const pending = AI.getInstance().complete('p', controller.signal);
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    controller.abort();
+    await expect(pending).rejects.toBeInstanceOf(GenerationAbortedError);
+    await settle();
+    expect(events).toEqual([]);
+    expect(AI.getInstance().failureMessage).toBeUndefined();
   });
 
   it('logs the refused reply, and the error then "123" for an HTTP failure', async () => {

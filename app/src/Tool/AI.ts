@@ -29,6 +29,27 @@ export const PROMPT_MAX_CHARS = 20000;
 /** The "code" of a reply whose prompt the compliance check refused. */
 const CODE_REFUSED = -102;
 
+/** The generation was cancelled by its caller: there is no text and nothing to tell. */
+export class GenerationAbortedError extends Error {
+  override name = 'GenerationAbortedError';
+}
+
+/** The statuses whose "msg" says what happened to the generation: upstream failed, busy, slow. */
+const TOLD_STATUSES = new Set([502, 503, 504]);
+
+/** The "msg" of a failure reply from the service, when it has one to show. */
+function replyMessage(response: HttpResponse | undefined): string | undefined {
+  if (response === undefined || !TOLD_STATUSES.has(response.status)) return undefined;
+  let envelope: unknown;
+  try {
+    envelope = decodeReply(response);
+  } catch {
+    return undefined;
+  }
+  const msg = isObject(envelope) ? envelope.msg : undefined;
+  return typeof msg === 'string' && msg.trim() !== '' && msg.length <= 60 ? msg : undefined;
+}
+
 /** A reply that names a model family but does not hold a text where that family puts it. */
 export class GenerationReplyError extends Error {
   override name = 'GenerationReplyError';
@@ -44,12 +65,19 @@ export class AI {
   }
 
   /**
+   * What the service said about the latest generation that failed ("AI 服务繁忙，请稍后再试"),
+   * shown in place of the general words; undefined when it said nothing or the latest succeeded.
+   */
+  failureMessage: string | undefined;
+
+  /**
    * Sends the prompt with the compliance check on and completes with the generated text, which
    * is also announced on the bus, or with a marker. A reply that names a model family but
    * cannot be read fails the operation: nothing is published or recorded then.
    */
-  async complete(prompt: string): Promise<string> {
+  async complete(prompt: string, signal?: AbortSignal): Promise<string> {
     let reply: HttpResponse;
+    this.failureMessage = undefined;
     try {
       reply = await NetWork.getInstance().client.post({
         url: `${config.aiHost}/api/v1/ai/chat`,
@@ -58,9 +86,12 @@ export class AI {
           ['stream', 'false'],
           ['ischeck', 'true'],
         ],
+        signal,
       });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
+      if (signal?.aborted) throw new GenerationAbortedError('the generation was cancelled');
+      this.failureMessage = replyMessage(error.response);
       debugLog(error);
       // The line that closes a failed request's entry in the debug log; its readers look for it.
       debugLog('123');

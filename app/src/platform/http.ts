@@ -11,6 +11,8 @@ export interface HttpRequest {
   /** The multipart form-data body; without it the request has no body at all. */
   fields?: FormFields;
   headers?: Readonly<Record<string, string>>;
+  /** Ends the request early: the caller no longer wants the reply. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -56,12 +58,16 @@ export class HttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeLimitMs);
+    const giveUp = () => abort.abort();
+    if (request.signal?.aborted) abort.abort();
+    request.signal?.addEventListener('abort', giveUp, { once: true });
     try {
       const sent = (async () =>
         this.fetchFn(request.url, postInit(request, this.credentials, abort.signal)))();
       return await this.receive(request.url, sent);
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', giveUp);
     }
   }
 

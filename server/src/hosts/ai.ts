@@ -78,15 +78,15 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     quota: WindowQuota,
     request: FastifyRequest,
     user: { userId: number } | undefined,
-  ): Promise<void> {
-    const taken = user
-      ? await quota.take(`user:${user.userId}`, abuse.userHourly)
-      : await quota.take(`address:${request.ip}`, abuse.anonymousHourly);
+  ): Promise<() => Promise<void>> {
+    const key = user ? `user:${user.userId}` : `address:${request.ip}`;
+    const taken = await quota.take(key, user ? abuse.userHourly : abuse.anonymousHourly);
     if (!taken) {
       metrics.increment('generation_quota_refusals');
       request.log.info({ signedIn: user !== undefined }, 'generation allowance used up');
       throw new ApiError(429, user ? '生成次数过多，请稍后再试' : '请登录后再试');
     }
+    return () => quota.giveBack(key);
   }
 
   function setSessionCookie(request: FastifyRequest, reply: FastifyReply, session: Session): void {
@@ -176,7 +176,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
 
   // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
-    await takeAllowance(chats, request, await cookieUser(request));
+    const giveBack = await takeAllowance(chats, request, await cookieUser(request));
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
@@ -189,7 +189,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     field(form, 'ischeck', { pattern: /^(true|false)$/ });
     if (deps.compliance.refuses(prompt)) return refuseContent(request, reply, 'prompt');
 
-    const text = await generate(request, reply, prompt);
+    const text = await generate(request, reply, prompt, giveBack);
     if (text === null) return reply;
     if (deps.compliance.refuses(text)) return refuseContent(request, reply, 'text');
     if (deps.modelType === 'gpt') {
@@ -217,6 +217,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     request: FastifyRequest,
     reply: FastifyReply,
     prompt: string,
+    giveBack: () => Promise<void>,
   ): Promise<string | null> {
     // Past the cap a generation is turned away at once rather than queued behind the others.
     const release = deps.gate.tryEnter();
@@ -246,7 +247,20 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       const failure = error instanceof UpstreamError ? error.failure : 'network';
       const aborted = !timedOut && controller.signal.aborted;
       telemetry.generation(timedOut ? 'timeout' : aborted ? 'aborted' : 'failure', seconds());
-      if (timedOut) {
+      if (aborted) {
+        // The client went away: nobody receives a text, so the generation costs no allowance.
+        await giveBack().then(
+          () => request.log.info('generation aborted by the client: its allowance is given back'),
+          (reason: unknown) =>
+            request.log.warn({ reason: (reason as Error).message }, 'allowance not given back'),
+        );
+        void reply.code(502).send({ code: 502, msg: 'AI 服务暂时不可用，请稍后再试' });
+      } else if (failure === 'refused') {
+        refuseContent(request, reply, 'text');
+      } else if (failure === 'busy') {
+        request.log.warn({ reason: (error as Error).message }, 'upstream busy');
+        void reply.code(503).send({ code: 503, msg: 'AI 服务繁忙，请稍后再试' });
+      } else if (timedOut) {
         request.log.warn({ upstreamTimeoutMs: config.upstreamTimeoutMs }, 'generation timed out');
         void reply.code(504).send({ code: 504, msg: 'AI 服务响应超时，请稍后再试' });
       } else {

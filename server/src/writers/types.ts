@@ -1,5 +1,14 @@
 /** Why an upstream generation failed; each becomes a failure reply without "model-type". */
-export type UpstreamFailure = 'timeout' | 'status' | 'garbage' | 'network' | 'aborted';
+export type UpstreamFailure =
+  | 'timeout'
+  | 'status'
+  | 'garbage'
+  | 'network'
+  | 'aborted'
+  /** The service is busy (429) and stayed busy through the retries. */
+  | 'busy'
+  /** The model's content filter or the model itself refused the request. */
+  | 'refused';
 
 export class UpstreamError extends Error {
   constructor(

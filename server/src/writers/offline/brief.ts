@@ -91,7 +91,11 @@ function clauses(text: string): string[] {
   return parts;
 }
 
-export function readBrief(prompt: string): Brief {
+/**
+ * `fieldNames`, when known (the catalogue's), are the only names that start a field: any other
+ * "名称：内容" line is a line of the value before it.
+ */
+export function readBrief(prompt: string, fieldNames?: ReadonlySet<string>): Brief {
   const lines = prompt
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -104,19 +108,42 @@ export function readBrief(prompt: string): Brief {
     requirements: [],
     notes: [],
   };
-  for (const line of lines) {
+  // The requirements are the prompt's last "要求：" line; one inside a typed value is its text.
+  let requirementsAt = -1;
+  lines.forEach((line, index) => {
+    if (/^要求[：:]/.test(line)) requirementsAt = index;
+  });
+  /** The field that the lines after it continue: a typed value may span lines. */
+  let open: Field | undefined;
+  lines.forEach((line, index) => {
     const match = FIELD_LINE.exec(line);
-    if (match && brief.sentence !== '') {
-      const [, key, value] = match;
-      if (key === '要求') brief.requirements.push(...clauses(value));
-      else if (value.trim() === '') brief.empty.push(key.trim());
-      else brief.fields.push({ key: key.trim(), value: value.trim() });
-    } else if (brief.sentence === '') {
+    const requirement = index === requirementsAt && index > 0;
+    if (brief.sentence === '') {
       brief.sentence = line;
+    } else if (requirement) {
+      brief.requirements.push(...clauses(line.replace(/^要求[：:]\s*/, '')));
+      open = undefined;
+    } else if (
+      match &&
+      match[1] !== '要求' &&
+      (open === undefined ||
+        (!/^\s*\d+[.、)）]/.test(line) &&
+          (fieldNames === undefined || fieldNames.has(match[1].trim()))))
+    ) {
+      const [, key, value] = match;
+      if (value.trim() === '') {
+        brief.empty.push(key.trim());
+        open = undefined;
+      } else {
+        open = { key: key.trim(), value: value.trim() };
+        brief.fields.push(open);
+      }
+    } else if (open !== undefined && (requirementsAt < 0 || index < requirementsAt)) {
+      open.value += `\n${line}`;
     } else {
       brief.notes.push(line);
     }
-  }
+  });
   const firstSentence = brief.sentence.split(/[。！!？?]/)[0] ?? '';
   const verb = TASK_VERB.exec(firstSentence);
   brief.kind = phrase(verb ? verb[1] : firstSentence.replace(/^(?:请|帮我|为我)+/, ''), 16);

@@ -19,10 +19,12 @@ import {
 } from './brief.js';
 import * as copywriting from './copywriting.js';
 import { Draft, type Composer, type Section } from './draft.js';
+import { fitLength } from './fit.js';
 import * as education from './education.js';
 import * as life from './life.js';
 import { list, measure, paragraphs, table } from './markdown.js';
 import * as office from './office.js';
+import { readRefinement, refineOffline } from './refine.js';
 
 export { points, readBrief };
 
@@ -130,11 +132,37 @@ function lengthNote(sections: readonly Section[], asked: Range | undefined): str
   return `${names}共${chars}字${minutes}；要求${asked.asked}${bounds}，${verdict}。`;
 }
 
+/**
+ * The sections with the counted ones brought within the asked length: long inputs are pasted
+ * in part, not whole, so that the text is as long as asked and its length note can say so.
+ */
+function fitted(sections: Section[], asked: Range | undefined): Section[] {
+  if (asked === undefined) return sections;
+  const counted = sections.filter((section) => section.counted);
+  const total = counted.reduce((sum, section) => sum + measure(section.body), 0);
+  if (total <= asked.max) return sections;
+  return sections.map((section) =>
+    section.counted
+      ? {
+          ...section,
+          body: fitLength(section.body, Math.floor((asked.max * measure(section.body)) / total)),
+        }
+      : section,
+  );
+}
+
 /** Composes the Markdown draft for a prompt; `variant` picks one of its many drafts. */
-export function composeOffline(prompt: string, variant = 0): string {
-  const brief = readBrief(prompt);
+export function composeOffline(
+  prompt: string,
+  variant = 0,
+  fieldNames?: ReadonlySet<string>,
+): string {
+  // A refinement works on the text it quotes, never on its own task sentence.
+  const refinement = readRefinement(prompt);
+  if (refinement !== undefined) return refineOffline(refinement, OFFLINE_NOTICE, variant);
+  const brief = readBrief(prompt, fieldNames);
   const draft = new Draft(brief, prompt, variant);
-  const sections = composerFor(brief)(draft);
+  const sections = fitted(composerFor(brief)(draft), draft.length);
   const subject = phrase(draft.subject, 18, '');
   const summary = table(
     ['项目', '内容'],
@@ -174,7 +202,10 @@ export class OfflineWriter implements Writer {
   readonly model = OFFLINE_MODEL;
   private requests = 0;
 
+  /** `fieldNames` gives the catalogue's field names at each request (the catalogue may be reloaded). */
+  constructor(private readonly fieldNames?: () => ReadonlySet<string>) {}
+
   async generate(prompt: string): Promise<string> {
-    return composeOffline(prompt, this.requests++);
+    return composeOffline(prompt, this.requests++, this.fieldNames?.());
   }
 }

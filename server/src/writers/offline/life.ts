@@ -337,26 +337,45 @@ const CUSTOMS: Record<string, string[]> = {
   教师节: ['师恩难忘', '桃李芬芳', '一路教导'],
 };
 
+/** The greeting of each chosen recipient. */
+const ADDRESS: Record<string, string> = {
+  家人: '亲爱的家人们',
+  朋友: '亲爱的朋友',
+  客户: '尊敬的客户',
+  领导: '尊敬的领导',
+  同事: '亲爱的同事',
+  老师: '敬爱的老师',
+};
+
 export const festival: Composer = (d) => {
   const day = d.value(/节日/, '节日');
   const to = d.value(/对象/, '朋友');
   const extra = d.value(/附加/);
   const formal = /客户|领导|老师|长辈/.test(to);
   const you = formal ? '您' : '你';
+  /** How each wish greets the chosen recipient: the wish is for them, by name. */
+  const address = ADDRESS[to] ?? phrase(to, 12, '朋友');
+  const family = /家人/.test(to);
   const customs = d.shuffle(CUSTOMS[day] ?? [`${day}的好时光`, '团聚与问候', '美好的期盼']);
   const styles = [
     {
       heading: '祝福一（温暖）',
       lead: [
-        `${day}到了，${formal ? '感谢您一直以来的支持与关照' : '想起和你在一起的点点滴滴'}。`,
+        `${address}，${day}到了，${formal ? '感谢您一直以来的支持与关照' : family ? '最想念的还是一家人围坐在一起的时光' : '想起和你在一起的点点滴滴'}。`,
         extra === '' ? '' : `${extra.replace(/[。！!]$/, '')}。`,
       ],
-      close: [`祝${you}和家人${day}快乐，平安顺遂！`],
-      pool: [`${customs[0]}，愿这份温暖一直都在。`, '心里一直记挂着你。', '愿日子安稳，笑容常在。'],
+      close: [family ? `祝全家${day}快乐，平安顺遂！` : `祝${you}和家人${day}快乐，平安顺遂！`],
+      pool: [
+        `${customs[0]}，愿这份温暖一直都在。`,
+        `心里一直记挂着${you}。`,
+        '愿日子安稳，笑容常在。',
+      ],
     },
     {
       heading: '祝福二（吉祥）',
-      lead: [`值此${day}之际，${d.pick(['送上最真诚的祝福', '遥寄一份牵挂', '写下几句心里话'])}。`],
+      lead: [
+        `值此${day}之际，${d.pick(['送上最真诚的祝福', '遥寄一份牵挂', '写下几句心里话'])}给${address}。`,
+      ],
       close: [`愿${you}事事顺心，岁岁安康。`],
       pool: [
         `${customs[1]}，好运常相伴。`,
@@ -367,7 +386,7 @@ export const festival: Composer = (d) => {
     {
       heading: '祝福三（轻松）',
       lead: [
-        `${day}快乐！${customs[2]}，${d.pick(['今天的快乐请收好', '开心最重要', '记得好好犒劳自己'])}。`,
+        `${address}，${day}快乐！${customs[2]}，${d.pick(['今天的快乐请收好', '开心最重要', '记得好好犒劳自己'])}。`,
       ],
       close: [formal ? '祝您假期愉快！' : '有空一起聚聚！'],
       pool: [

@@ -176,14 +176,83 @@ export const workEmail: Composer = (d) => {
   ];
 };
 
+/** Spoken filler at the start of a phrase, and phrases that are nothing but filler. */
+const FILLER_START =
+  /^(?:嗯+|呃+|啊+|哦+|那个|这个|就是说?|然后(?:就是)?|对了?|好的?|OK|ok)[，,、\s]*/;
+const FILLER_ONLY =
+  /^(?:还有什么问题吗|大家还有什么问题吗|还有吗|没了|就这些|差不多了|先这样|那就这样)$/;
+/** A phrase of a day or a deadline: "9月15日前", "下周一", "月底". */
+const WHEN =
+  /\d{1,2}月\d{1,2}[日号](?:前|之前)?|\d{1,2}月(?:底|初|中旬)?(?:前|之前)?|(?:本|下|这)周[一二三四五六日天]?(?:前|之前)?|周[一二三四五六日天](?:前|之前)?|月底|月初|明天|后天|年底/;
+const DECISION = /确定|决定|同意|通过|控制在|定为|定在/;
+const ACTION = /负责|提交|完成|跟进|准备|整理|上线|对接|联系|安排|确认/;
+
+/** The discussion's phrases without spoken filler; phrases of filler alone are dropped. */
+function discussed(text: string): string[] {
+  return points(text)
+    .map((point) => {
+      let cleaned = point;
+      while (FILLER_START.test(cleaned)) cleaned = cleaned.replace(FILLER_START, '');
+      return cleaned.replace(/的话$/, '').trim();
+    })
+    .filter((point) => [...point].length >= 2 && !FILLER_ONLY.test(point));
+}
+
+const CONCLUSION_INTROS = [
+  '会议确定了以下事项：',
+  '本次会议形成以下结论：',
+  '经讨论，会议明确：',
+  '会上达成的结论如下：',
+];
+
+interface Todo {
+  what: string;
+  who: string;
+  when: string;
+}
+
+/**
+ * The to-dos of a discussion: each phrase that names a person or an action, with the person
+ * named in it (or said just before) and a deadline said in it or just after it.
+ */
+function todosOf(notes: readonly string[], people: readonly string[]): Todo[] {
+  const todos: Todo[] = [];
+  for (const note of notes) {
+    const who = people.find((person) => note.includes(person)) ?? '';
+    const when = WHEN.exec(note)?.[0] ?? '';
+    const bare = note.replace(WHEN, '').replace(/^(?:要|需要|应该)?(?:完成|提交)?$/, '');
+    // A deadline said on its own ("9月15日前完成") belongs to the to-do said before it.
+    if (who === '' && when !== '' && [...bare].length <= 3 && todos.length > 0) {
+      if (todos[todos.length - 1].when === '') todos[todos.length - 1].when = when;
+      continue;
+    }
+    if (who === '' && (!ACTION.test(note) || DECISION.test(note))) continue;
+    const what = note
+      .replace(who === '' ? '' : who, '')
+      .replace(/^[：:，,\s]*(?:说|表示|提出)?[：:，,\s]*/, '')
+      .replace(WHEN, '')
+      .replace(/^(?:负责|要|需要)/, '')
+      .trim();
+    todos.push({ what: [...what].length >= 2 ? what : note, who, when });
+  }
+  return todos;
+}
+
 export const minutes: Composer = (d) => {
   const topic = d.value(/主题/, d.subject);
   const people = d.value(/人员/, '（参会人员）');
-  const notes = points(d.value(/记录|讨论/, d.subject));
+  const names = points(people).filter((name) => !/[（(]/.test(name));
+  const notes = discussed(d.value(/记录|讨论/, d.subject));
   const format = d.value(/格式/, '标准纪要');
+  const todos = todosOf(notes, names);
+  const decisions = notes.filter((note) => DECISION.test(note));
   const todo = table(
     ['事项', '负责人', '截止时间'],
-    notes.slice(0, 6).map((item) => [item, '（待定）', '（待定）']),
+    (todos.length > 0 ? todos : [{ what: '（会上约定的事项）', who: '', when: '' }]).map((item) => [
+      item.what,
+      item.who || '（待定）',
+      item.when || '（待定）',
+    ]),
   );
   const info = {
     heading: `会议信息（${format}）`,
@@ -209,14 +278,19 @@ export const minutes: Composer = (d) => {
     discussion,
     {
       heading: '会议结论',
-      body: list(
-        notes
-          .slice(0, 3)
-          .map((item) => `${item}：${d.pick(['按讨论意见推进', '会后细化方案', '下次会议确认'])}`),
-      ),
+      body:
+        decisions.length > 0
+          ? `${CONCLUSION_INTROS[d.variant % CONCLUSION_INTROS.length]}\n\n${list(decisions)}`
+          : '会上没有记下明确的结论，请按会议的实际决定补充。',
     },
     { heading: '待办事项', body: todo },
-    { heading: '说明', body: '负责人和截止时间请按会上的约定填写，离线模式不会替你猜测。' },
+    {
+      heading: '说明',
+      body: d.pick([
+        '记录里没有说到的负责人和截止时间标为（待定），请按会上的约定填写。',
+        '负责人和截止时间只取自讨论记录；没说到的标为（待定），请按会上的约定补上。',
+      ]),
+    },
   ];
 };
 
@@ -247,11 +321,7 @@ export const resignation: Composer = (d) => {
       { lead: ['尊敬的领导：'] },
       {
         lead: [`您好！经过慎重考虑，我决定辞去在${role}的工作，原因是${strip(why)}。`],
-        pool: [
-          '这个决定我考虑了很久，也和家人认真商量过。',
-          '做出这个决定并不容易。',
-          '希望您能理解我的选择。',
-        ],
+        pool: ['这个决定我考虑了很久。', '做出这个决定并不容易。', '希望您能理解我的选择。'],
       },
       {
         lead: [
