@@ -3,7 +3,7 @@
 // tests do. Used by everything that drives the running app: the screenshots, the accessibility
 // audit and the benchmarks; the browser tests start the services with the same settings.
 //
-//   const app = await startAppServer({ firstPort: 28080 });
+//   const app = await startAppServer({ firstPort: firstPortOf('screenshots') });
 //   ... app.appUrl, app.aiUrl, app.serviceUrl, app.docUrl, app.distDir ...
 //   await app.stop();
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PORT_BLOCK_SIZE, firstPortOf } from './ports.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -26,9 +27,9 @@ function isFree(port) {
   });
 }
 
-/** Four free consecutive ports, trying `firstPort`, then 10 higher, and so on. */
+/** Four free consecutive ports of the block from `firstPort`, trying it, then 10 higher, and so on. */
 async function freePorts(firstPort) {
-  for (let base = firstPort; base < firstPort + 200; base += 10) {
+  for (let base = firstPort; base + 4 <= firstPort + PORT_BLOCK_SIZE; base += 10) {
     const ports = [base, base + 1, base + 2, base + 3];
     const free = await Promise.all(ports.map(isFree));
     if (free.every(Boolean)) return ports;
@@ -97,7 +98,7 @@ export function servicesEnv({ ports, distDir, dataDir }) {
  * @param {StartOptions} [options]
  */
 export async function startAppServer({
-  firstPort = 28080,
+  firstPort = firstPortOf('screenshots'),
   log = console.error,
   appDir = join(root, 'app'),
   addToBuild,

@@ -8,6 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { e2eDistDir } from './ports.mjs';
 
 const KB = 1024;
 // The launch budget is what a user waits for at every start. Everything else loads when first
@@ -81,9 +82,7 @@ export function measure(distDir) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   // By default: the build the browser tests just made (see e2e/ports.ts).
-  const base = Number(process.env.E2E_PORT_BASE ?? 18080);
-  const e2eDist = base === 18080 ? 'app/dist-e2e' : `app/dist-e2e-${base}`;
-  const dist = resolve(process.argv[2] ?? e2eDist);
+  const dist = resolve(process.argv[2] ?? `app/${e2eDistDir()}`);
   const sizes = measure(dist);
   const kb = (bytes) => `${(bytes / KB).toFixed(1).padStart(7)} KB gzip`;
   const inlined = sizes.inline > 0 ? " and the page's inline script" : '';

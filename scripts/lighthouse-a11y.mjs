@@ -1,7 +1,8 @@
 // Lighthouse accessibility audit of every screen, sheet and dialog of the running app: builds it,
-// starts the real services on free ports (28180 and up) with a temporary data folder, walks
-// through the screens in Chromium at 390 × 844 (the main walk, then the kept history, the result
-// actions and finding a template, as the screenshots do) and audits each one as it stands
+// starts the real services on free ports (E2E_PORT_BASE + 200 and up, see scripts/ports.mjs) with
+// a temporary data folder, walks through the screens in Chromium at 390 × 844 (the main walk, then
+// the kept history, the result actions and finding a template, as the screenshots do) and audits
+// each one as it stands
 // (Lighthouse's snapshot mode), once with the system set to light and once to dark. Prints one
 // score per screen and theme and the failed audits, and exits with 1 when a screen scores below
 // the bar.
@@ -14,6 +15,7 @@ import { createServer } from 'node:net';
 import { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startAppServer } from './app-server.mjs';
+import { firstPortOf } from './ports.mjs';
 import { PHONE, launchBrowser } from './phone.mjs';
 import { walkEveryScreen } from './walk-every-screen.mjs';
 import { noToast, settle } from './walk-screens.mjs';
@@ -72,7 +74,7 @@ const config = {
 };
 
 const options = parseArgs(process.argv.slice(2));
-const app = await startAppServer({ firstPort: 28180 });
+const app = await startAppServer({ firstPort: firstPortOf('audit') });
 let browser;
 let remote;
 const results = [];

@@ -1,6 +1,7 @@
 // Makes the README pictures from the running app: builds it, starts the real services on free
-// ports (28080 and up) with a temporary data folder, walks through the screens in Chromium at
-// phone size (device pixel ratio 2) and writes one PNG per screen.
+// ports (E2E_PORT_BASE + 100 and up, see scripts/ports.mjs) with a temporary data folder, walks
+// through the screens in Chromium at phone size (device pixel ratio 2) and writes one PNG per
+// screen.
 //
 //   npm run screenshots                  # docs/screenshots/*.png at 390 × 844
 //   node scripts/screenshots.mjs --review --out /tmp/shots --viewport 360x780 --viewport 430x932
@@ -15,6 +16,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAppServer } from './app-server.mjs';
+import { firstPortOf } from './ports.mjs';
 import { launchBrowser, phoneContext } from './phone.mjs';
 import { noToast, settle } from './walk-screens.mjs';
 import { walkEveryScreen } from './walk-every-screen.mjs';
@@ -56,7 +58,7 @@ function parseArgs(argv) {
 }
 
 const options = parseArgs(process.argv.slice(2));
-const app = await startAppServer({ firstPort: 28080 });
+const app = await startAppServer({ firstPort: firstPortOf('screenshots') });
 let browser;
 try {
   browser = await launchBrowser();

@@ -1,5 +1,5 @@
 // The running app for the benchmarks: the app and its services as scripts/app-server.mjs starts
-// them, on ports from 39080, with two pages of the benchmarks beside the build: a blank page
+// them, on ports from E2E_PORT_BASE + 300 (scripts/ports.mjs), with two pages of the benchmarks beside the build: a blank page
 // (/bench-blank.html, the bare limit of a page load) and, when asked, the fixture page that
 // seeds data on the app's own origin (/bench-fixture/).
 //
@@ -16,6 +16,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { workerOptions } from '../../app/vite.worker.mjs';
 import { startAppServer } from '../../scripts/app-server.mjs';
+import { firstPortOf } from '../../scripts/ports.mjs';
 
 export { codeFromOutbox } from '../../scripts/app-server.mjs';
 
@@ -62,7 +63,7 @@ const buildBareReact = (distDir) => buildPage(distDir, 'bare-react', 'bench-bare
 export function startApp({ fixture = false, bareReact = false, log = console.error } = {}) {
   const appDir = process.env.TESSAVO_BENCH_APP_DIR;
   return startAppServer({
-    firstPort: 39080,
+    firstPort: firstPortOf('bench'),
     log,
     ...(appDir ? { appDir: resolve(appDir) } : {}),
     addToBuild: async (distDir) => {

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -170,6 +170,20 @@ export async function applyFault(route: Route, fault: Fault, stall?: StallServer
       await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
       return route.continue();
   }
+}
+
+/**
+ * Waits until what `fault` did to `request` has reached the page (the failure, the whole reply,
+ * or for 'neverEnds' the status and the first bytes) and the page has drawn two frames since, so
+ * that whatever the app makes of it is on the screen. A check that nothing happened starts here.
+ */
+export async function faultArrived(page: Page, request: Request, fault: Fault): Promise<void> {
+  const response = await request.response();
+  if (response !== null && fault !== 'neverEnds') await response.finished();
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /**

@@ -78,8 +78,8 @@ test('the app host sends its strict policy, and no page may frame the app', asyn
 
   // A page of another origin (the document host's) tries to show the app in a frame.
   await page.goto(`${DOC_URL}/`);
-  await page.setContent(`<iframe src="${APP_URL}/" title="app"></iframe>`);
-  await page.waitForTimeout(1_000);
+  // The page's load event waits for its frame, refused or not.
+  await page.setContent(`<iframe src="${APP_URL}/" title="app"></iframe>`, { waitUntil: 'load' });
   const frame = page.frames().find((f) => f !== page.mainFrame());
   expect(frame).toBeDefined();
   expect(await frame!.locator('#root').count()).toBe(0);

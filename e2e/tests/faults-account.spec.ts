@@ -4,6 +4,7 @@ import {
   FAULTS,
   UNAUTHORISED,
   applyFault,
+  faultArrived,
   busyLayers,
   clearToasts,
   expectToasts,
@@ -106,12 +107,12 @@ test('the code request: every fault gives the button back or starts the countdow
       await sheet(page).getByPlaceholder('请输入手机号').fill(number);
       const sent = page.waitForRequest(SEND_CAPTCHA);
       await codeButton(page).click();
-      await sent;
+      const request = await sent;
       if (outcome.countdown) {
         await expect(codeButton(page)).toHaveText(/^获取验证码\(\d+s\)$/);
         await expect.poll(() => latestCode(page, number)).toMatch(/^\d{6}$/);
       } else if (outcome.waiting) {
-        await page.waitForTimeout(1_000);
+        await faultArrived(page, request, fault);
         await expect(codeButton(page)).toHaveText('获取验证码');
         await expect(codeButton(page)).toHaveCSS('color', GREY);
       } else {
@@ -169,7 +170,7 @@ test('the sign-in: a fault never makes up a session, a readable token always mak
         .fill((await latestCode(page, number))!);
       const sent = page.waitForRequest(SEND_LOGIN);
       await sheet(page).getByRole('button', { name: '确定' }).click();
-      await sent;
+      const request = await sent;
       if (outcome.signedIn) {
         await expect(sheet(page)).toHaveCount(0);
         await expect(page.getByRole('heading', { name: '登录' })).toHaveCount(0);
@@ -180,7 +181,7 @@ test('the sign-in: a fault never makes up a session, a readable token always mak
         expect(await toasts(page)).toEqual(['登录成功']);
         await signOutInSettings(page);
       } else {
-        await page.waitForTimeout(fault === 'neverEnds' ? 1_500 : 500);
+        await faultArrived(page, request, fault);
         await expect(sheet(page)).toBeVisible();
         await expectToasts(page, outcome.toast ? [outcome.toast] : []);
         await expectSignedOut(page);
@@ -232,6 +233,7 @@ test('the session renewal at launch: no reply keeps the session, a refusal ends 
     await test.step(fault, async () => {
       const before = await storedSession(page);
       const seen = refreshes;
+      const sent = page.waitForRequest(SEND_REFRESH);
       await page.reload();
       await skipSplash(page);
       await expect.poll(() => refreshes).toBe(seen + 1);
@@ -241,7 +243,7 @@ test('the session renewal at launch: no reply keeps the session, a refusal ends 
           .poll(async () => (await storedSession(page)).sealedToken, { timeout: 15_000 })
           .not.toBe(before.sealedToken);
       } else {
-        await page.waitForTimeout(fault === 'neverEnds' ? 1_500 : 500);
+        await faultArrived(page, await sent, fault);
       }
       const after = await storedSession(page);
       await openSettings(page);
@@ -315,12 +317,13 @@ test('the account cancellation: only an accepted one ends the session', async ({
     await test.step(fault, async () => {
       const outcome = REVOKE_OUTCOME[fault];
       const seen = revokes;
+      const sent = page.waitForRequest(SEND_REVOKED);
       await page.getByRole('button', { name: /^账号注销/ }).click();
       const dialog = page.getByRole('dialog', { name: '账号注销' });
       await dialog.getByRole('button', { name: '确认' }).click();
       await expect(dialog).toHaveCount(0);
       await expect.poll(() => revokes).toBe(seen + 1);
-      if (outcome.toast.length === 0) await page.waitForTimeout(1_500);
+      if (outcome.toast.length === 0) await faultArrived(page, await sent, fault);
       await expectToasts(page, outcome.toast);
       await expect(busyLayers(page)).toHaveCount(0);
       if (outcome.signedOut) {

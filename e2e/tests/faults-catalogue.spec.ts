@@ -3,6 +3,7 @@ import { AI_URL } from '../ports';
 import {
   FAULTS,
   applyFault,
+  faultArrived,
   busyLayers,
   recordToasts,
   stallServerForFile,
@@ -63,9 +64,11 @@ for (const fault of FAULTS) {
     const [first, second] = [await catalogue(page, FIRST), await catalogue(page, SECOND)];
     let faulty = true;
     let faulted = 0;
+    const faultedRequests: Request[] = [];
     await page.route(`${AI_URL}/api/v1/app/list`, async (route) => {
       if (faulty && isListOf(route.request(), FIRST)) {
         faulted++;
+        faultedRequests.push(route.request());
         return applyFault(route, fault, stall);
       }
       return route.continue();
@@ -79,8 +82,8 @@ for (const fault of FAULTS) {
       await expect(card(page, first[0].title).first()).toBeVisible();
       await expect(card(page, first[0].title).first()).toContainText(first[0].description);
     } else {
-      // Give the app the time to draw whatever it would draw for the failed list.
-      await page.waitForTimeout(fault === 'neverEnds' ? 1500 : 500);
+      // Whatever the app draws for the failed list is drawn once the fault has reached it.
+      await faultArrived(page, faultedRequests[0], fault);
       await expect(cards(page)).toHaveCount(0);
       await expect(tab(page, FIRST)).toHaveAttribute('aria-selected', 'true');
       const retry = home(page).getByRole('button', { name: '重试' });

@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { AI_URL } from '../ports';
 import {
   FAULTS,
   applyFault,
+  faultArrived,
   busyLayers,
   clearToasts,
   expectToasts,
@@ -123,8 +124,9 @@ test('the form: each fault of its chat request, with the toast or result screen 
       } else {
         await expect.poll(() => toasts(page)).toEqual([outcome.toast]);
         await expect(formBusy(page)).toHaveCount(0);
-        // No result screen follows within the second, nor after it.
-        await page.waitForTimeout(1_500);
+        // No result screen follows within the second, nor after it: the toast, shown after the
+        // click and standing two seconds, is gone by then.
+        await expect(page.getByRole('status').getByText(outcome.toast!)).toHaveCount(0);
         await expect(gate(page)).toHaveCount(0);
         await expect(formTitle(page)).toBeVisible();
       }
@@ -225,7 +227,11 @@ test('both generations never answer: the busy layer waits, and the back action l
 }) => {
   test.setTimeout(90_000);
   await signedInForm(page, PHONES.hang);
-  await page.route(CHAT, (route) => applyFault(route, 'neverEnds', stall));
+  const hanging: Request[] = [];
+  await page.route(CHAT, (route) => {
+    hanging.push(route.request());
+    return applyFault(route, 'neverEnds', stall);
+  });
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(formBusy(page)).toBeVisible();
   await expect(gate(page)).toBeVisible();
@@ -234,7 +240,9 @@ test('both generations never answer: the busy layer waits, and the back action l
   // The video is over and no text has come: the busy layer stays while a generation runs.
   await expect(resultBox(page).locator('[data-blur]')).toHaveCount(0);
   await expect(resultBusy(page)).toBeVisible();
-  await page.waitForTimeout(3_000);
+  // Both generations have their status and first bytes, and no more comes.
+  await expect.poll(() => hanging.length).toBe(2);
+  for (const request of hanging) await faultArrived(page, request, 'neverEnds');
   await expect(resultBusy(page)).toBeVisible();
   // It takes every tap, but the system back action closes the screen.
   await systemBack(page);

@@ -3,6 +3,7 @@ import { DOC_URL, SERVICE_URL } from '../ports';
 import {
   FAULTS,
   applyFault,
+  faultArrived,
   busyLayers,
   clearToasts,
   expectToasts,
@@ -89,10 +90,12 @@ for (const request of ['token', 'mail'] as const) {
         // By role: a closing screen is hidden from it while it slides out.
         const box = page.getByRole('textbox', { name: '问题描述' });
         await box.fill(description);
+        const sent =
+          outcome === 'waiting' ? page.waitForRequest(request === 'token' ? TOKEN : MAIL) : null;
         await page.getByRole('button', { name: '提交' }).click();
         if (outcome === 'waiting') {
           await expect(sending(page)).toBeVisible();
-          await page.waitForTimeout(2_000);
+          await faultArrived(page, (await sent)!, fault);
           await expect(sending(page)).toBeVisible();
           expect(await toasts(page)).toEqual([]);
           // The busy layer takes every tap; the system back action still leaves the screen.
@@ -162,7 +165,7 @@ test('policy pages: every fault leaves the title bar and its back arrow working'
         await requested;
         const cover = page.getByTestId('privacy-cover');
         if (POLICY_COVERED[fault]) {
-          await page.waitForTimeout(1_500);
+          await faultArrived(page, await requested, fault);
           await expect(cover).toHaveCount(1);
         } else {
           await expect(cover).toHaveCount(0, { timeout: 10_000 });

@@ -133,7 +133,8 @@ test('generate, watch, copy; the history survives a reload; open, delete, select
   const box = (await cards(page).nth(1).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Held long enough, the card is selected before the finger lifts.
+  await expect(checks(page).nth(1)).toHaveAttribute('aria-checked', 'true');
   await page.mouse.up();
   await expect(checks(page).nth(1)).toHaveAttribute('aria-checked', 'true');
   await expect(checks(page).nth(0)).toHaveAttribute('aria-checked', 'false');

@@ -190,6 +190,13 @@ const HOSTILE_POLICY = `<!doctype html><html><head><meta charset="utf-8"><title>
 <button id="assign" onclick="try { top.location.href = 'https://elsewhere.test/assign' } catch (e) { document.title = 'blocked' }">改顶层地址</button>
 <button id="open" onclick="window.open('https://elsewhere.test/open')">打开窗口</button>
 <a id="inside" href="https://elsewhere.test/inside">外站链接</a>
+<script>
+  // Counts the clicks whose handling is over: two turns of the event loop after each.
+  let clicks = 0;
+  document.addEventListener('click', () => setTimeout(() => setTimeout(() => {
+    document.body.dataset.clicks = String(++clicks);
+  })), true);
+</script>
 </body></html>`;
 
 /** The foreign page: it reports what it could reach of the app. */
@@ -227,10 +234,10 @@ test('the policy web view cannot navigate the app, and a foreign page in it cann
   const appUrl = page.url();
   expect(appUrl.startsWith(APP_URL)).toBe(true);
 
-  for (const control of ['#top', '#blank', '#script', '#assign', '#open']) {
+  for (const [index, control] of ['#top', '#blank', '#script', '#assign', '#open'].entries()) {
     await test.step(control, async () => {
       await frame.locator(control).click();
-      await page.waitForTimeout(500);
+      await expect(frame.locator('body')).toHaveAttribute('data-clicks', String(index + 1));
       // The app is where it was, in its only window, showing the policy screen.
       expect(page.url()).toBe(appUrl);
       expect(context.pages()).toEqual([page]);

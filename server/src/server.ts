@@ -33,7 +33,11 @@ export interface ServerOptions {
   writer?: Writer;
   /** Replaces the delivery channels chosen by the configuration (tests). */
   delivery?: Delivery;
+  /** How the shutdown waits out its delay; a timer by default (tests end it themselves). */
+  shutdownDelay?: (ms: number) => Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface Ports {
   app: number;
@@ -288,7 +292,7 @@ export async function buildServer(
       clearInterval(purgeTimer);
       shuttingDown = true;
       if (config.ops.shutdownDelayMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, config.ops.shutdownDelayMs));
+        await (options.shutdownDelay ?? sleep)(config.ops.shutdownDelayMs);
       }
       await Promise.all(Object.values(hosts).map((app) => app.close()));
       await gate.idle();

@@ -7,12 +7,28 @@ import { APP_KEY, PRODUCT_ID, post, signIn, startServer, type Running } from './
 import { rawRequest, type RawHeader, type RawReply, type RawRequest } from './raw-http';
 
 // Fuzz run over every endpoint of the hosts, against 127.0.0.1 only. Each property runs RUNS
-// generated requests (UNKNOWN_RUNS for the unknown paths of each host); every request goes over
-// its own connection, exactly as its bytes were generated. The property: no reply with a 5xx
-// status, and every reply of a JSON endpoint is a JSON object with a numeric "code".
+// generated requests (as many for the unknown paths of each host); every request goes over its
+// own connection, exactly as its bytes were generated. The property: no reply with a 5xx status,
+// and every reply of a JSON endpoint is a JSON object with a numeric "code".
+//
+// Every run draws new requests (fast-check prints the seed of a failure). The default keeps the
+// file to a few seconds; TESSAVO_FUZZ_RUNS asks for a longer run:
+//   TESSAVO_FUZZ_RUNS=3000 npx vitest run --project server test/fuzz.test.ts
 
-const RUNS = 300;
-const UNKNOWN_RUNS = 300;
+function fuzzRuns(): number {
+  const given = process.env.TESSAVO_FUZZ_RUNS;
+  if (given === undefined || given === '') return 100;
+  const runs = Number(given);
+  if (!Number.isInteger(runs) || runs < 1) {
+    throw new Error(`TESSAVO_FUZZ_RUNS must be a positive whole number, not "${given}"`);
+  }
+  return runs;
+}
+
+const RUNS = fuzzRuns();
+const UNKNOWN_RUNS = RUNS;
+/** A property's time limit, which grows with a longer run. */
+const PROPERTY_TIMEOUT_MS = Math.max(60_000, RUNS * 200);
 /** A small body limit, so that bodies beyond it stay cheap to send. */
 const LIMIT = 8192;
 const SECRET = 'tessavo-fuzz-secret-beside-the-app-folder';
@@ -753,7 +769,7 @@ describe('fuzzing every endpoint', () => {
         { numRuns: RUNS },
       );
     },
-    60_000,
+    PROPERTY_TIMEOUT_MS,
   );
 
   const PAGES: Array<{ host: HostName; path: string; type: RegExp }> = [
@@ -802,7 +818,7 @@ describe('fuzzing every endpoint', () => {
         { numRuns: RUNS },
       );
     },
-    60_000,
+    PROPERTY_TIMEOUT_MS,
   );
 
   const segment = fc.oneof(
@@ -880,7 +896,7 @@ describe('fuzzing every endpoint', () => {
         { numRuns: UNKNOWN_RUNS },
       );
     },
-    60_000,
+    PROPERTY_TIMEOUT_MS,
   );
 
   it('is still serving and its database is intact after the fuzzing', async () => {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Writer } from '../src/writers/types';
 import { UpstreamError } from '../src/writers/types';
 import { APP_KEY, chatFields, get, post, startServer, type Running } from './helpers';
@@ -14,18 +14,38 @@ afterEach(async () => {
 /** A writer whose generations end only when the test lets them. */
 function heldWriter() {
   const pending: Array<{ resolve: (text: string) => void; reject: (error: Error) => void }> = [];
+  const waiting: Array<{ count: number; done: () => void }> = [];
   const writer: Writer = {
     model: 'held',
     generate: (_prompt, signal) =>
       new Promise<string>((resolve, reject) => {
         pending.push({ resolve, reject });
         signal.addEventListener('abort', () => reject(new UpstreamError('aborted', 'aborted')));
+        for (const waiter of waiting.filter((entry) => pending.length >= entry.count)) {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          waiter.done();
+        }
       }),
   };
-  const started = async (count: number) => {
-    while (pending.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
+  /** Resolves once `count` generations have reached the writer. */
+  const started = (count: number) =>
+    pending.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((done) => waiting.push({ count, done }));
   return { writer, pending, started };
+}
+
+/** A shutdown delay that ends when the test ends it, recording how long it was asked to be. */
+function heldDelay() {
+  const asked: number[] = [];
+  let end = () => {};
+  const wait = (ms: number) => {
+    asked.push(ms);
+    return new Promise<void>((done) => {
+      end = done;
+    });
+  };
+  return { wait, asked, end: () => end() };
 }
 
 function hostsOf(run: Running): Array<[string, string]> {
@@ -87,16 +107,31 @@ describe('health and readiness', () => {
 
   it('is not ready while shutting down, and lets a generation in flight finish', async () => {
     const held = heldWriter();
-    running = await startServer({ TESSAVO_SHUTDOWN_DELAY_S: '1' }, { writer: held.writer });
+    const delay = heldDelay();
+    running = await startServer(
+      { TESSAVO_SHUTDOWN_DELAY_S: '1' },
+      { writer: held.writer, shutdownDelay: delay.wait },
+    );
     const chat = post(`${running.ai}/api/v1/ai/chat`, chatFields('写一段话'));
     await held.started(1);
+    // The moment the hosts are told to stop accepting.
+    const host = running.server.hosts.ai;
+    const aiClosing = new Promise<void>((done) => {
+      const close = host.close.bind(host);
+      vi.spyOn(host, 'close').mockImplementation((() => {
+        done();
+        return close();
+      }) as typeof host.close);
+    });
     const closing = running.server.close();
+    expect(delay.asked).toEqual([1000]);
     const ready = await get(`${running.service}/readyz`);
     expect(ready.status).toBe(503);
     expect(ready.json).toEqual({ code: 503, msg: '服务正在停止' });
     expect((await get(`${running.service}/healthz`)).status).toBe(200);
     // The hosts stop accepting after the delay; the generation still completes.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    delay.end();
+    await aiClosing;
     held.pending[0].resolve('完成的文本');
     const reply = await chat;
     expect(reply.status).toBe(200);
@@ -297,9 +332,15 @@ describe('upstream concurrency', () => {
 
 describe('load shedding', () => {
   it('answers 503 with Retry-After under pressure, while /healthz still answers', async () => {
-    // A heap limit of 1 MiB: the process is under pressure from the first sample on.
-    running = await startServer({ TESSAVO_MAX_HEAP_MB: '1' });
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    // A heap limit of 1 MiB: the process is under pressure from the first sample on, which the
+    // load-shedding plugin takes a second after the start (on the fake clock here).
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      running = await startServer({ TESSAVO_MAX_HEAP_MB: '1' });
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     const shed = await post(`${running.ai}/api/v1/ai/chat`, chatFields('写一段话'));
     expect(shed.status).toBe(503);
     expect(shed.json).toEqual({ code: 503, msg: '服务繁忙，请稍后再试' });
