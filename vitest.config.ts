@@ -41,6 +41,16 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      {
+        // The capacity run's users against the app's own clients: the same wire forms.
+        test: {
+          name: 'bench',
+          root: './bench',
+          include: ['capacity/**/*.test.mjs'],
+          environment: 'node',
+          setupFiles: ['../app/test/setup.ts'],
+        },
+      },
       ...(haveServices
         ? [
             {

@@ -240,6 +240,7 @@ try {
       // Every request comes from 127.0.0.1: the per-address limits are lifted for this part.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '1000000',
       TESSAVO_SMS_HOURLY_BUDGET: '100000000',
+      TESSAVO_SMS_HOURLY_PER_PREFIX: '100000000',
       TESSAVO_ANONYMOUS_HOURLY: '100000000',
       TESSAVO_CONNECTIONS_PER_ADDRESS: '1000',
     }),

@@ -38,6 +38,7 @@ export default defineConfig({
       ...servicesEnv({ ports: E2E_PORTS, distDir: join(root, 'app', APP_DIST_DIR), dataDir }),
       // Every browser test signs in, and calls without a session cookie, from the same loopback address.
       TESSAVO_SMS_DAILY_PER_ADDRESS: '10000',
+      TESSAVO_SMS_HOURLY_PER_PREFIX: '10000',
       TESSAVO_ANONYMOUS_HOURLY: '100000',
       TESSAVO_RATE_LIMIT_PER_MINUTE: '100000',
     },

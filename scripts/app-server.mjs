@@ -150,6 +150,7 @@ export async function startAppServer({
       TESSAVO_AI_BACKEND: 'offline',
       TESSAVO_SMS_INTERVAL_S: '0',
       TESSAVO_SMS_DAILY_PER_ADDRESS: '10000',
+      TESSAVO_SMS_HOURLY_PER_PREFIX: '10000',
       TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
       TESSAVO_LOG_LEVEL: 'warn',
     },

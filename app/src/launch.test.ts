@@ -41,9 +41,9 @@ describe('launch', () => {
     await import('./launchRequest');
     await expect.poll(() => s.requests.length).toBe(1);
     const store = CatalogueStore.getInstance();
-    // Home's cover warming may come before the launch module has handed the request over.
-    expect((await store.arriving(CATEGORIES[0])).map((app) => app.title)).toContain('朋友圈文案');
     launch();
+    // Home's cover warming reads the same reply.
+    expect((await store.arriving(CATEGORIES[0])).map((app) => app.title)).toContain('朋友圈文案');
     // The covers of home's first screen are asked for at once, and only those.
     const preloads = () =>
       [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map(

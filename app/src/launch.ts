@@ -1,6 +1,5 @@
 import { Store as CatalogueStore } from './Store/CatalogueStore';
-import { FIRST_CATEGORY } from './Store/catalogueRequest';
-import { consentGivenBefore } from './platform/launchConsent';
+import { FIRST_CATEGORY, hasLaunchRequest } from './Store/catalogueRequest';
 
 export { FIRST_CATEGORY };
 
@@ -12,15 +11,14 @@ export const FIRST_SCREEN_COVERS = 6;
  * first screen, so that they are in the browser's cache, and decoded, before home draws them: a
  * cover's decoding runs on the main thread, which is idle while the entry is on its way. The page
  * runs this small module on its own, as soon as it has arrived and before the app's entry has
- * (`async` in index.html). The request itself went out as the page began (`launchRequest.ts`),
- * on starts where the user had already agreed to the consent dialog; the store takes it as its
- * own, or sends it now where the page did not. On any other start this sends nothing: the launch
- * screen asks for the templates once the user has agreed.
+ * (`async` in index.html). It takes up the request the page sent as it began (`launchRequest.ts`),
+ * which the page sends only on starts where the user had already agreed to the consent dialog;
+ * where there is none, this sends nothing either: the launch screen asks for the templates once
+ * the user has agreed.
  */
 export function launch(): void {
-  if (!consentGivenBefore()) return;
+  if (!hasLaunchRequest(FIRST_CATEGORY)) return;
   const store = CatalogueStore.getInstance();
-  store.prefetch(FIRST_CATEGORY);
   void store.arriving(FIRST_CATEGORY).then((apps) => {
     for (const app of apps.slice(0, FIRST_SCREEN_COVERS)) {
       if (app.cover) preloadImage(app.cover);

@@ -386,8 +386,8 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect(historyCards(page)).toHaveCount(1);
     const card = await linesOf(historyCards(page).first());
     expect(card[0]).toMatch(CREATE_TIME);
-    // A card shows the text as it reads: the heading without its Markdown mark.
-    expect(card.slice(1, 3)).toEqual([TEMPLATE, generated.split('\n')[0].replace(/^#+\s*/, '')]);
+    // The card shows the text as a reader sees it, without the heading's mark.
+    expect(card.slice(1, 3)).toEqual([TEMPLATE, firstLine]);
     await expect(page.getByRole('button', { name: '管理' })).toBeVisible();
     await goBack(page);
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isIpv6, networkPrefix } from './prefixes.js';
 import type { Queryable, Store } from './store/index.js';
 
 /**
@@ -20,8 +21,26 @@ export interface AccountLimits {
   /** Codes per phone and client address in 24 hours. */
   smsDailyPerPhone: number;
   smsDailyPerAddress: number;
-  abuse: { smsDailyPerPhoneTotal: number; smsHourlyBudget: number; refreshGraceMs: number };
+  abuse: {
+    smsDailyPerPhoneTotal: number;
+    smsHourlyBudget: number;
+    refreshGraceMs: number;
+    smsPrefixV4Bits: number;
+    smsPrefixV6Bits: number;
+    smsHourlyPerPrefix: number;
+    smsDailyPerPhonePerPrefix: number;
+    smsPhoneReserve: number;
+    smsHourlyReserve: number;
+  };
 }
+
+/** A reserve is at most a quarter of what it is kept from, so that strangers keep the rest. */
+function reserveOf(reserve: number, whole: number): number {
+  return Math.min(reserve, Math.floor(whole / 4));
+}
+
+/** How long a network that signed a number in is remembered as the number's own. */
+const KNOWN_PREFIX_MS = 90 * DAY_MS;
 
 /** A refusal of the account service, with the status and the message the app shows as is. */
 export interface Refusal {
@@ -30,12 +49,16 @@ export interface Refusal {
   msg: string;
   /** The refusal came from the hourly SMS budget of the whole service. */
   budget?: boolean;
+  /** Codes of the whole service in the current hour, this one included when it was sent. */
+  hourUsed?: number;
 }
 
 export type Outcome<T> = ({ ok: true } & T) | Refusal;
 
-function refuse(status: number, msg: string, budget = false): Refusal {
-  return budget ? { ok: false, status, msg, budget } : { ok: false, status, msg };
+function refuse(status: number, msg: string, budget = false, hourUsed?: number): Refusal {
+  const refusal: Refusal = budget ? { ok: false, status, msg, budget } : { ok: false, status, msg };
+  if (hourUsed !== undefined) refusal.hourUsed = hourUsed;
+  return refusal;
 }
 
 /** A new opaque token: 256 random bits, base64url (43 characters). */
@@ -112,42 +135,78 @@ export class Accounts {
     private readonly limits: AccountLimits,
   ) {}
 
+  /** The network prefix the SMS limits count a client address under. */
+  prefixOf(address: string): string {
+    return networkPrefix(
+      address,
+      this.limits.abuse.smsPrefixV4Bits,
+      this.limits.abuse.smsPrefixV6Bits,
+    );
+  }
+
   /**
    * Issues a sign-in code for a phone. The interval and the daily cap count per phone and client
-   * address, so that a stranger's requests never use up the owner's allowance; a much higher
-   * ceiling per phone, a cap per address and an hourly budget of the whole service bound the
-   * messages anyone can have sent. Earlier codes that this address asked for stop being valid;
-   * codes asked for elsewhere stay good. The history lives in sms_sends, which deleting an
-   * account leaves alone. Requests for one phone, and from one address, take their turn.
+   * address, and the daily cap per phone and network prefix too, so that a stranger's requests
+   * never use up the owner's allowance; a much higher ceiling per phone, a cap per address (an
+   * IPv6 client by its prefix), a share of the hour per prefix and an hourly budget of the whole
+   * service bound the messages anyone can have sent. Of the phone's ceiling and of the hourly
+   * budget, a reserve is kept for the networks and devices that signed the number in before, so
+   * that strangers who use up the rest still leave its owner a way in. Earlier codes that this
+   * address asked for stop being valid; codes asked for elsewhere stay good. The history lives
+   * in sms_sends, which deleting an account leaves alone. Requests for one phone, and from one
+   * address, take their turn. signedInDevice: the request carried a live session of this
+   * very number.
    */
-  issueCode(phone: string, clientAddress: string): Promise<Outcome<{ id: number; code: string }>> {
+  issueCode(
+    phone: string,
+    clientAddress: string,
+    signedInDevice = false,
+  ): Promise<Outcome<{ id: number; code: string; hourUsed: number }>> {
+    const prefix = this.prefixOf(clientAddress);
+    // An IPv6 client holds a whole prefix: its daily cap counts the prefix, not one address.
+    const addressColumn = isIpv6(clientAddress) ? 'client_prefix' : 'client_address';
+    const addressValue = isIpv6(clientAddress) ? prefix : clientAddress;
+    const { abuse } = this.limits;
     return this.store.transaction(
-      async (tx): Promise<Outcome<{ id: number; code: string }>> => {
+      async (tx): Promise<Outcome<{ id: number; code: string; hourUsed: number }>> => {
         const now = Date.now();
         const dayAgo = now - DAY_MS;
+        const known =
+          signedInDevice ||
+          (await tx.get(
+            'SELECT 1 AS known FROM sign_in_prefixes WHERE phone = ? AND client_prefix = ? AND last_at > ?',
+            [phone, prefix, now - KNOWN_PREFIX_MS],
+          )) !== undefined;
         // One pass over the day's sends of this phone and this address (the interval is far
         // shorter than a day, so the last send within it is the last send).
         const sends = (await tx.get<{
           lastAt: number | null;
           mine: number;
+          minePrefix: number;
           phoneTotal: number;
+          phoneStrangers: number;
           addressTotal: number;
         }>(
           `SELECT MAX(CASE WHEN phone = ? AND client_address = ? THEN created_at END) AS "lastAt",
                   COUNT(CASE WHEN phone = ? AND client_address = ? THEN 1 END) AS mine,
+                  COUNT(CASE WHEN phone = ? AND client_prefix = ? THEN 1 END) AS "minePrefix",
                   COUNT(CASE WHEN phone = ? THEN 1 END) AS "phoneTotal",
-                  COUNT(CASE WHEN client_address = ? THEN 1 END) AS "addressTotal"
-           FROM sms_sends WHERE created_at > ? AND (phone = ? OR client_address = ?)`,
+                  COUNT(CASE WHEN phone = ? AND known = 0 THEN 1 END) AS "phoneStrangers",
+                  COUNT(CASE WHEN ${addressColumn} = ? THEN 1 END) AS "addressTotal"
+           FROM sms_sends WHERE created_at > ? AND (phone = ? OR ${addressColumn} = ?)`,
           [
             phone,
             clientAddress,
             phone,
             clientAddress,
             phone,
-            clientAddress,
+            prefix,
+            phone,
+            phone,
+            addressValue,
             dayAgo,
             phone,
-            clientAddress,
+            addressValue,
           ],
         ))!;
         const lastAt = sends.lastAt === null ? null : Number(sends.lastAt);
@@ -155,21 +214,38 @@ export class Accounts {
           const wait = Math.ceil((this.limits.smsIntervalMs - (now - lastAt)) / 1000);
           return refuse(429, `验证码发送过于频繁，请${wait}秒后再试`);
         }
+        const strangersMay =
+          abuse.smsDailyPerPhoneTotal -
+          reserveOf(abuse.smsPhoneReserve, abuse.smsDailyPerPhoneTotal);
         if (
           Number(sends.mine) >= this.limits.smsDailyPerPhone ||
-          Number(sends.phoneTotal) >= this.limits.abuse.smsDailyPerPhoneTotal
+          Number(sends.minePrefix) >= abuse.smsDailyPerPhonePerPrefix ||
+          Number(sends.phoneTotal) >= abuse.smsDailyPerPhoneTotal ||
+          (!known && Number(sends.phoneStrangers) >= strangersMay)
         ) {
           return refuse(429, '该手机号今日获取验证码次数已达上限，请明天再试');
         }
         if (Number(sends.addressTotal) >= this.limits.smsDailyPerAddress) {
           return refuse(429, '当前网络今日获取验证码次数已达上限，请明天再试');
         }
-        const hour = await tx.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?',
-          [now - HOUR_MS],
-        );
-        if (Number(hour?.n ?? 0) >= this.limits.abuse.smsHourlyBudget) {
-          return refuse(429, '短信发送繁忙，请稍后再试', true);
+        const hour = (await tx.get<{ n: number; strangers: number; fromPrefix: number }>(
+          `SELECT COUNT(*) AS n,
+                  COUNT(CASE WHEN known = 0 THEN 1 END) AS strangers,
+                  COUNT(CASE WHEN client_prefix = ? THEN 1 END) AS "fromPrefix"
+           FROM sms_sends WHERE created_at > ?`,
+          [prefix, now - HOUR_MS],
+        ))!;
+        const hourUsed = Number(hour.n);
+        const strangersHourly =
+          abuse.smsHourlyBudget - reserveOf(abuse.smsHourlyReserve, abuse.smsHourlyBudget);
+        if (
+          hourUsed >= abuse.smsHourlyBudget ||
+          (!known && Number(hour.strangers) >= strangersHourly)
+        ) {
+          return refuse(429, '短信发送繁忙，请稍后再试', true, hourUsed);
+        }
+        if (Number(hour.fromPrefix) >= abuse.smsHourlyPerPrefix) {
+          return refuse(429, '当前网络获取验证码过于频繁，请稍后再试');
         }
         await tx.run(
           'UPDATE sms_codes SET spent = 1 WHERE phone = ? AND client_address = ? AND spent = 0',
@@ -191,10 +267,11 @@ export class Accounts {
         );
         const id = Number(inserted!.id);
         await tx.run(
-          'INSERT INTO sms_sends (code_id, phone, client_address, created_at) VALUES (?, ?, ?, ?)',
-          [id, phone, clientAddress, now],
+          `INSERT INTO sms_sends (code_id, phone, client_address, client_prefix, known, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [id, phone, clientAddress, prefix, known ? 1 : 0, now],
         );
-        return { ok: true, id, code };
+        return { ok: true, id, code, hourUsed: hourUsed + 1 };
       },
       [phoneLock(phone), `address:${clientAddress}`],
     );
@@ -229,7 +306,11 @@ export class Accounts {
           [clientAddress, phone, now],
         );
         const usable = rows.filter((row) => row.mine < MAX_CODE_ATTEMPTS);
-        if (usable.length === 0) return refuse(400, '验证码已失效，请重新获取');
+        if (usable.length === 0) {
+          return rows.length > 0 || (await this.askedForCode(tx, phone, clientAddress, now))
+            ? refuse(400, '验证码已失效，请重新获取')
+            : this.miss(tx, phone, clientAddress, now);
+        }
         // Every usable code is compared, so the time taken does not tell which one matched.
         const matches = usable.map((row) =>
           crypto.timingSafeEqual(codeDigest(row.salt, phone, code), row.code_hash),
@@ -256,6 +337,12 @@ export class Accounts {
             : refuse(400, `验证码错误，还可尝试${left}次`);
         }
         await tx.run('UPDATE sms_codes SET spent = 1 WHERE phone = ?', [phone]);
+        // This network is the number's own from now on: it may use the number's reserve.
+        await tx.run(
+          `INSERT INTO sign_in_prefixes (phone, client_prefix, last_at) VALUES (?, ?, ?)
+           ON CONFLICT (phone, client_prefix) DO UPDATE SET last_at = excluded.last_at`,
+          [phone, this.prefixOf(clientAddress), now],
+        );
         const user = await tx.get<{ id: number }>(
           `INSERT INTO users (phone, created_at, last_login_at) VALUES (?, ?, ?)
            ON CONFLICT (phone) DO UPDATE SET last_login_at = excluded.last_login_at
@@ -266,6 +353,41 @@ export class Accounts {
       },
       [phoneLock(phone)],
     );
+  }
+
+  /** Whether this address asked for a code of this phone within the day. */
+  private async askedForCode(tx: Queryable, phone: string, address: string, now: number) {
+    const sent = await tx.get(
+      'SELECT 1 AS sent FROM sms_sends WHERE phone = ? AND client_address = ? AND created_at > ?',
+      [phone, address, now - DAY_MS],
+    );
+    return sent !== undefined;
+  }
+
+  /**
+   * A code entered for a phone that has no live code, from an address that asked for none: it
+   * is answered exactly as a wrong guess at someone's live code would be, counted the same way,
+   * so that a stranger cannot tell whether the number's owner is signing in right now.
+   */
+  private async miss(tx: Queryable, phone: string, address: string, now: number): Promise<Refusal> {
+    const row = await tx.get<{ attempts: number; startedAt: number }>(
+      'SELECT attempts, started_at AS "startedAt" FROM code_misses WHERE phone = ? AND client_address = ?',
+      [phone, address],
+    );
+    const fresh = row === undefined || now - Number(row.startedAt) > this.limits.codeTtlMs;
+    const attempts = fresh ? 1 : Number(row.attempts) + 1;
+    await tx.run(
+      `INSERT INTO code_misses (phone, client_address, attempts, started_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone, client_address)
+       DO UPDATE SET attempts = excluded.attempts, started_at = excluded.started_at`,
+      [phone, address, attempts, fresh ? now : Number(row.startedAt)],
+    );
+    if (attempts < MAX_CODE_ATTEMPTS) {
+      return refuse(400, `验证码错误，还可尝试${MAX_CODE_ATTEMPTS - attempts}次`);
+    }
+    return attempts === MAX_CODE_ATTEMPTS
+      ? refuse(400, '验证码错误次数过多，请重新获取')
+      : refuse(400, '验证码已失效，请重新获取');
   }
 
   /**
@@ -293,6 +415,14 @@ export class Accounts {
          AND sessions.retired_at IS NULL`,
       [tokenDigest(token), now],
     );
+  }
+
+  /** The account of a live session token (the "token" header), or undefined. */
+  async tokenUser(
+    token: string | undefined,
+  ): Promise<{ userId: number; phone: string } | undefined> {
+    const session = await this.liveSession(this.store, token, Date.now());
+    return session && { userId: Number(session.userId), phone: session.phone };
   }
 
   /** The account of a live session's cookie, or undefined. */
@@ -422,6 +552,8 @@ export class Accounts {
         now - this.limits.abuse.refreshGraceMs,
       ]);
       await tx.run('DELETE FROM service_tokens WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM sign_in_prefixes WHERE last_at <= ?', [now - KNOWN_PREFIX_MS]);
+      await tx.run('DELETE FROM code_misses WHERE started_at <= ?', [now - DAY_MS]);
     });
   }
 }

@@ -44,10 +44,14 @@ export interface Config {
   redisUrl: string | null;
   /** Prefix of every Redis key, so that several services may share one Redis. */
   redisPrefix: string;
+  /** Pool size and time-outs of the PostgreSQL and Redis connections; see DependencySettings. */
+  dependencies: DependencySettings;
   devOutbox: boolean;
   productId: string;
   appKey: string;
   corsOrigins: string[];
+  /** Origins of the packaged app's page: its session cookie is SameSite=None; Secure; Partitioned. */
+  packagedOrigins: string[];
   aiBackend: AiBackend;
   openai: OpenAiSettings | null;
   /** Time allowed for one upstream generation, in milliseconds. */
@@ -102,6 +106,22 @@ export interface OpsSettings {
   maxHeapBytes: number;
 }
 
+/** How long the services wait for PostgreSQL and Redis, and how many connections they hold. */
+export interface DependencySettings {
+  /** Connections in the PostgreSQL pool of one process. */
+  databasePoolSize: number;
+  /** Time allowed to open a PostgreSQL connection or take one from the pool. */
+  databaseConnectTimeoutMs: number;
+  /** Longest a PostgreSQL statement may run; the server cancels it after this. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a PostgreSQL session may idle inside a transaction before the server ends it. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** Time allowed to connect to Redis. */
+  redisConnectTimeoutMs: number;
+  /** Time allowed for one Redis command; past it the command fails and the limit counts locally. */
+  redisCommandTimeoutMs: number;
+}
+
 /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or ranges. */
 export type TrustProxy = false | number | string[];
 
@@ -112,12 +132,28 @@ export interface AbuseLimits {
   headersTimeoutMs: number;
   /** Time a connection may stay silent in either direction. */
   idleTimeoutMs: number;
-  /** Open connections per client address on each host; 0 is off. */
+  /** Open connections per client address (an IPv6 /64) on each host; 0 is off. */
   connectionsPerAddress: number;
+  /** Open connections of the four hosts together; 0: three quarters of the descriptor limit. */
+  maxConnections: number;
   /** Codes per phone over all addresses in 24 hours. */
   smsDailyPerPhoneTotal: number;
   /** Codes over all phones in one hour. */
   smsHourlyBudget: number;
+  /** The network prefix of a client: the first this many bits of an IPv4 address. */
+  smsPrefixV4Bits: number;
+  /** The network prefix of a client: the first this many bits of an IPv6 address. */
+  smsPrefixV6Bits: number;
+  /** Codes over all phones from one network prefix in one hour. */
+  smsHourlyPerPrefix: number;
+  /** Codes per phone from one network prefix in 24 hours. */
+  smsDailyPerPhonePerPrefix: number;
+  /** Of a phone's daily total, what only networks and devices that signed it in before may use. */
+  smsPhoneReserve: number;
+  /** Of the hourly budget, what only networks and devices that signed their number in may use. */
+  smsHourlyReserve: number;
+  /** The budget alert (a warning, the gauge) goes off once this share of the hour is used. */
+  smsBudgetAlertPercent: number;
   /** How long a refreshed-away token still answers a repeat of its refresh. */
   refreshGraceMs: number;
   /** Chats and prompt records per signed-in user in an hour. */
@@ -163,10 +199,18 @@ export const SETTINGS = {
   TESSAVO_DATABASE_URL: '',
   TESSAVO_REDIS_URL: '',
   TESSAVO_REDIS_PREFIX: 'tessavo:',
+  // PostgreSQL and Redis under faults.
+  TESSAVO_DATABASE_POOL_SIZE: '10',
+  TESSAVO_DATABASE_CONNECT_TIMEOUT_MS: '2000',
+  TESSAVO_DATABASE_STATEMENT_TIMEOUT_MS: '5000',
+  TESSAVO_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '10000',
+  TESSAVO_REDIS_CONNECT_TIMEOUT_MS: '1000',
+  TESSAVO_REDIS_COMMAND_TIMEOUT_MS: '100',
   TESSAVO_DEV_OUTBOX: '0',
   TESSAVO_PRODUCT_ID: '3f6c2a9e-8b41-4d7a-9c25-6e1f0b7d4a83',
   TESSAVO_APP_KEY: '7c1e5b2f9a4d4e08',
   TESSAVO_CORS_ORIGINS: DEFAULT_CORS_ORIGINS.join(','),
+  TESSAVO_PACKAGED_ORIGINS: 'https://localhost,capacitor://localhost',
   TESSAVO_AI_BACKEND: 'offline',
   TESSAVO_OPENAI_BASE_URL: '',
   TESSAVO_OPENAI_API_KEY: '',
@@ -198,8 +242,16 @@ export const SETTINGS = {
   TESSAVO_HEADERS_TIMEOUT_S: '10',
   TESSAVO_IDLE_TIMEOUT_S: '75',
   TESSAVO_CONNECTIONS_PER_ADDRESS: '64',
+  TESSAVO_MAX_CONNECTIONS: '0',
   TESSAVO_SMS_DAILY_PER_PHONE_TOTAL: '40',
   TESSAVO_SMS_HOURLY_BUDGET: '1000',
+  TESSAVO_SMS_PREFIX_V4_BITS: '24',
+  TESSAVO_SMS_PREFIX_V6_BITS: '64',
+  TESSAVO_SMS_HOURLY_PER_PREFIX: '100',
+  TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX: '20',
+  TESSAVO_SMS_PHONE_RESERVE: '10',
+  TESSAVO_SMS_HOURLY_RESERVE: '100',
+  TESSAVO_SMS_BUDGET_ALERT_PERCENT: '80',
   TESSAVO_REFRESH_GRACE_S: '30',
   TESSAVO_USER_HOURLY: '300',
   TESSAVO_ANONYMOUS_HOURLY: '30',
@@ -403,10 +455,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     databaseUrl,
     redisUrl,
     redisPrefix,
+    dependencies: {
+      databasePoolSize: integer('TESSAVO_DATABASE_POOL_SIZE', 1, 1000),
+      databaseConnectTimeoutMs: integer('TESSAVO_DATABASE_CONNECT_TIMEOUT_MS', 100, 600000),
+      databaseStatementTimeoutMs: integer('TESSAVO_DATABASE_STATEMENT_TIMEOUT_MS', 100, 3600000),
+      databaseIdleInTransactionTimeoutMs: integer(
+        'TESSAVO_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+        100,
+        3600000,
+      ),
+      redisConnectTimeoutMs: integer('TESSAVO_REDIS_CONNECT_TIMEOUT_MS', 50, 600000),
+      redisCommandTimeoutMs: integer('TESSAVO_REDIS_COMMAND_TIMEOUT_MS', 10, 600000),
+    },
     devOutbox: text('TESSAVO_DEV_OUTBOX').toLowerCase() === 'force' || flag('TESSAVO_DEV_OUTBOX'),
     productId,
     appKey,
     corsOrigins,
+    packagedOrigins: text('TESSAVO_PACKAGED_ORIGINS')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     aiBackend,
     openai,
     upstreamTimeoutMs: integer('TESSAVO_UPSTREAM_TIMEOUT_MS', 100, MAX_UPSTREAM_TIMEOUT_MS),
@@ -434,8 +502,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       headersTimeoutMs: integer('TESSAVO_HEADERS_TIMEOUT_S', 1, 600) * 1000,
       idleTimeoutMs: integer('TESSAVO_IDLE_TIMEOUT_S', 1, 3600) * 1000,
       connectionsPerAddress: integer('TESSAVO_CONNECTIONS_PER_ADDRESS', 0, 100000),
+      maxConnections: integer('TESSAVO_MAX_CONNECTIONS', 0, 10000000),
       smsDailyPerPhoneTotal: integer('TESSAVO_SMS_DAILY_PER_PHONE_TOTAL', 1, 1000000),
       smsHourlyBudget: integer('TESSAVO_SMS_HOURLY_BUDGET', 1, 100000000),
+      smsPrefixV4Bits: integer('TESSAVO_SMS_PREFIX_V4_BITS', 8, 32),
+      smsPrefixV6Bits: integer('TESSAVO_SMS_PREFIX_V6_BITS', 16, 128),
+      smsHourlyPerPrefix: integer('TESSAVO_SMS_HOURLY_PER_PREFIX', 1, 100000000),
+      smsDailyPerPhonePerPrefix: integer('TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX', 1, 1000000),
+      smsPhoneReserve: integer('TESSAVO_SMS_PHONE_RESERVE', 0, 1000000),
+      smsHourlyReserve: integer('TESSAVO_SMS_HOURLY_RESERVE', 0, 100000000),
+      smsBudgetAlertPercent: integer('TESSAVO_SMS_BUDGET_ALERT_PERCENT', 1, 100),
       refreshGraceMs: integer('TESSAVO_REFRESH_GRACE_S', 0, 300) * 1000,
       userHourly: integer('TESSAVO_USER_HOURLY', 1, 100000000),
       anonymousHourly: integer('TESSAVO_ANONYMOUS_HOURLY', 0, 100000000),
@@ -504,7 +580,54 @@ function trustProxySetting(raw: string, problems: string[]): TrustProxy {
     );
     return false;
   }
+  if (coversEverything(entries, 4) || coversEverything(entries, 6)) {
+    problems.push(
+      'TESSAVO_TRUST_PROXY must not trust every address: its ranges together cover all of them',
+    );
+    return false;
+  }
   return entries;
+}
+
+/** The bits of an address as one number (IPv4: 32, IPv6: 128). */
+function addressBits(address: string): bigint {
+  if (net.isIPv4(address)) {
+    return address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(part), 0n);
+  }
+  let text = address;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const bits = addressBits(v4[1]);
+    text = `${text.slice(0, -v4[1].length)}${(bits >> 16n).toString(16)}:${(bits & 0xffffn).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((sum, group) => (sum << 16n) | BigInt(parseInt(group || '0', 16)), 0n);
+}
+
+/**
+ * Whether the ranges of a list, taken together, hold every address of one family (as
+ * 0.0.0.0/1 and 128.0.0.0/1 do): such a list trusts everyone as much as "*" does.
+ */
+function coversEverything(entries: readonly string[], family: 4 | 6): boolean {
+  const width = family === 4 ? 32n : 128n;
+  const spans = entries
+    .map((entry) => entry.split('/'))
+    .filter(([address]) => net.isIP(address) === family)
+    .map(([address, bits]) => {
+      const size = 1n << (width - BigInt(bits ?? width));
+      const start = (addressBits(address) / size) * size;
+      return [start, start + size] as const;
+    })
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let reached = 0n;
+  for (const [start, end] of spans) {
+    if (start > reached) return false;
+    if (end > reached) reached = end;
+  }
+  return reached >= 1n << width;
 }
 
 function isAddressOrRange(entry: string): boolean {

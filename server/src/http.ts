@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -9,10 +9,16 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
+import type { WindowQuota } from './quota.js';
+import { StoreUnavailableError } from './store/index.js';
+import { ConnectionBudget, totalConnectionCap } from './connections.js';
 
 /** A refusal with its HTTP status, the envelope "code" and the Chinese "msg" the app may show. */
 export class ApiError extends Error {
@@ -50,6 +56,9 @@ export function envelopeOf(error: FastifyError | ApiError | Error): {
 } {
   if (error instanceof ApiError) {
     return { status: error.statusCode, body: { code: error.code, msg: error.msg } };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, body: { code: 503, msg: '服务暂时不可用，请稍后再试' } };
   }
   const code = (error as FastifyError).code;
   const known = typeof code === 'string' ? LAYER_ERRORS[code] : undefined;
@@ -146,6 +155,8 @@ export interface HostOptions {
   ownNotFound?: boolean;
   /** Where the rate limit and the quick refusals count. */
   counters: Counters;
+  /** The open connections shared by the hosts of the process; one of its own when not given. */
+  connections?: ConnectionBudget;
 }
 
 /**
@@ -167,32 +178,31 @@ export const QUICK_REFUSALS_PER_MINUTE = 20;
 /** How often Node checks the request and head time-outs of open connections. */
 const TIMEOUT_CHECK_MS = 1000;
 
-/**
- * Caps the open connections of one client address on a server; a connection over the cap is
- * closed at once. Trusted proxies carry many clients and are not capped.
- */
-function capConnections(
-  server: Server,
-  cap: number,
-  trusted: ((address: string, hop: number) => boolean) | null,
-): void {
-  if (cap <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (trusted?.(address, 0)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
-      socket.destroy();
-      return;
+/** The rate limit's counting through a window quota (fixed windows of the rate limit's length). */
+function quotaStore(quota: WindowQuota): FastifyRateLimitStoreCtor {
+  class QuotaStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    ): void {
+      quota.hit(key).then(
+        ({ used, resetInMs }) => callback(null, { current: used, ttl: resetInMs }),
+        (error: Error) => callback(error),
+      );
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return QuotaStore;
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
 }
 
 /** A Fastify instance with the common hardening: CORS, size limits, JSON errors, rate limit. */
@@ -230,7 +240,14 @@ export async function createHost(
   });
 
   app.server.headersTimeout = Math.min(abuse.headersTimeoutMs, abuse.requestTimeoutMs);
-  capConnections(app.server, abuse.connectionsPerAddress, trusted);
+  const connections =
+    options.connections ??
+    new ConnectionBudget(totalConnectionCap(abuse.maxConnections), abuse.connectionsPerAddress);
+  connections.attach(app.server, name, trusted);
+  // Accepting fails when descriptors run out (EMFILE): the connection is lost, not the process.
+  app.server.on('error', (error: NodeJS.ErrnoException) => {
+    if (app.server.listening) app.log.error({ err: error }, 'accepting a connection failed');
+  });
 
   // Only multipart bodies are accepted; JSON and text bodies end as 415 through the error handler.
   app.removeAllContentTypeParsers();
@@ -240,8 +257,9 @@ export async function createHost(
     const { status, body } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status, reason: body.msg }, 'request refused');
-    // The rest of a body that is too large is not read: the connection ends with the reply.
-    if (status === 413 && !request.raw.readableEnded) reply.header('connection', 'close');
+    // The rest of a body that a refusal does not read (too large, refused before it was read)
+    // is not waited for: the connection ends with the reply rather than at the idle time-out.
+    if (hasBody(request) && !request.raw.readableEnded) reply.header('connection', 'close');
     // An address that keeps asking after being told to wait gets its refusals slowly, so that
     // a flood of refused requests cannot take the time other users' requests need.
     if (
@@ -287,14 +305,10 @@ export async function createHost(
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
-      // Shared by every instance through Redis when it is set. Were Redis away, requests go
-      // on unlimited rather than failing: the account rules hold in the database regardless.
+      // Shared by every instance through Redis when it is set; while Redis does not answer,
+      // counted in this process (see counters.ts).
       ...(options.counters.redis
-        ? {
-            redis: options.counters.redis,
-            nameSpace: `${options.counters.prefix}rate:${name}:`,
-            skipOnError: true,
-          }
+        ? { store: quotaStore(options.counters.quota(`rate:${name}`, 60_000)) }
         : {}),
       errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
     });

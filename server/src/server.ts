@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Accounts } from './accounts.js';
 import { createCounters, type Counters } from './counters.js';
+import { ConnectionBudget, totalConnectionCap } from './connections.js';
 import { promptFieldNames } from './catalogue.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
@@ -52,6 +53,8 @@ export interface TessavoServer {
   readonly config: Config;
   readonly store: Store;
   readonly counters: Counters;
+  /** The open connections of the four hosts together. */
+  readonly connections: ConnectionBudget;
   /** The SQLite database of the embedded store (throws on PostgreSQL). */
   readonly db: Db;
   readonly delivery: Delivery;
@@ -75,6 +78,27 @@ export interface TessavoServer {
 }
 
 const PURGE_INTERVAL_MS = 10 * 60 * 1000;
+/** /readyz answers within a second whatever the database does. */
+const READINESS_WAIT_MS = 800;
+
+/** Whether the promise resolves within the time; a rejection or a late answer is false. */
+async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true as const,
+        () => false as const,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function chooseWriter(config: Config, fieldNames: () => ReadonlySet<string>): Writer {
   if (config.aiBackend === 'openai' && config.openai) {
@@ -92,7 +116,6 @@ export async function buildServer(
   const store = await openStore(config);
   const accounts = new Accounts(store, config);
   const mails = new Mails(store);
-  const counters = createCounters(config);
   const delivery = options.delivery ?? createDelivery(config, store);
   const writer = options.writer ?? chooseWriter(config, () => promptFieldNames(content.catalogue));
   const log = options.logStream;
@@ -100,6 +123,22 @@ export async function buildServer(
   const telemetry = new Telemetry(metrics);
   const gate = new UpstreamGate(config.ops.upstreamConcurrency, (n) => telemetry.inFlight(n));
   let shuttingDown = false;
+  // The hosts, and so their logger, come after the counters they use.
+  const redisLog: { to?: FastifyInstance['log'] } = {};
+  const counters = createCounters(config, {
+    down: (error) =>
+      redisLog.to?.warn(
+        { err: error },
+        'Redis does not answer: the limits count in each instance until it is back',
+      ),
+    up: () => redisLog.to?.info('Redis answers again: the limits are shared again'),
+    fellBack: () => telemetry.redisFallback(),
+  });
+  const connections = new ConnectionBudget(
+    totalConnectionCap(config.abuse.maxConnections),
+    config.abuse.connectionsPerAddress,
+    { shed: (host, reason) => telemetry.connectionShed(host, reason) },
+  );
 
   let aiBase = config.publicAiUrl;
   let aiPort = config.aiPort;
@@ -123,38 +162,36 @@ export async function buildServer(
       cors: false,
       ownNotFound: true,
       counters,
+      connections,
     }),
     ai: await createHost('ai', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
       counters,
+      connections,
     }),
     service: await createHost('service', config, log, {
       forms: true,
       rateLimited: true,
       cors: true,
       counters,
+      connections,
     }),
     doc: await createHost('doc', config, log, {
       forms: false,
       rateLimited: false,
       cors: false,
       counters,
+      connections,
     }),
   };
+  redisLog.to = hosts.ai.log;
+  // Ready while the instance can serve: without Redis it serves with limits of its own, so
+  // only the database (or the shutdown) takes it out. The answer never waits past a second.
   const notReadyBecause = async () => {
     if (shuttingDown) return '服务正在停止';
-    try {
-      await store.ping();
-    } catch {
-      return '数据库无响应';
-    }
-    try {
-      await counters.ping();
-    } catch {
-      return 'Redis 无响应';
-    }
+    if (!(await answersWithin(store.ping(), READINESS_WAIT_MS))) return '数据库无响应';
     return null;
   };
   for (const [name, host] of Object.entries(hosts)) {
@@ -222,6 +259,7 @@ export async function buildServer(
     config,
     store,
     counters,
+    connections,
     get db(): Db {
       if (store instanceof SqliteStore) return store.db;
       throw new Error('the store is PostgreSQL, not SQLite');

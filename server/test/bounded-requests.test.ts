@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatFields, multipartBody, post, startServer, type Running } from './helpers';
 import { postFrom } from './from-address';
 import { parseReply, rawRequest } from './raw-http';
@@ -87,6 +87,27 @@ describe('time-outs', () => {
   });
 });
 
+describe('refusals before the body is read', () => {
+  it('end the connection with the reply instead of waiting for the rest of the body', async () => {
+    running = await startServer({ TESSAVO_RATE_LIMIT_PER_MINUTE: '1' });
+    const port = running.ports.ai;
+    const first = await post(`${running.ai}/api/v1/user/sendcaptcha`, [['phone', '13800138000']]);
+    expect(first.status).toBe(200);
+    // A head that promises a body of 5000 bytes, of which only a few come.
+    const refused = await holdOpen(
+      port,
+      head(
+        port,
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n\r\n--b\r\n',
+      ),
+      5000,
+    );
+    expect(parseReply(refused.received).status).toBe(429);
+    expect(refused.closedAfterMs).not.toBeNull();
+    expect(refused.closedAfterMs!).toBeLessThan(1000);
+  });
+});
+
 describe('connections per address', () => {
   it('are capped: one over the cap is closed at once, another address still gets in', async () => {
     running = await startServer({ TESSAVO_CONNECTIONS_PER_ADDRESS: '3' });
@@ -116,6 +137,84 @@ describe('connections per address', () => {
       ['phone', '13800138001'],
     ]);
     expect(again.json?.code).toBe(200);
+  });
+});
+
+describe('connections of the whole process', () => {
+  /** Opens idle connections from one address and resolves once the server counts them all. */
+  async function openIdle(port: number, count: number, localAddress: string) {
+    return Promise.all(
+      Array.from({ length: count }, () => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+        socket.on('error', () => undefined);
+        return new Promise<net.Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+      }),
+    );
+  }
+
+  it('share one total over the four hosts: a flood gives way to a newcomer, then is refused with 503', async () => {
+    running = await startServer({
+      TESSAVO_MAX_CONNECTIONS: '8',
+      TESSAVO_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    const { ports, server } = running;
+    const flood = [
+      ...(await openIdle(ports.ai, 4, '127.0.0.2')),
+      ...(await openIdle(ports.service, 4, '127.0.0.2')),
+    ];
+    try {
+      await vi.waitFor(() => expect(server.connections.size).toBe(8));
+      // The flooding client itself gets the busy reply, not a silent close.
+      const over = await holdOpen(ports.ai, head(ports.ai, '\r\n'), 3000, '127.0.0.2');
+      expect(parseReply(over.received).status).toBe(503);
+      expect(JSON.parse(parseReply(over.received).body.toString())).toEqual({
+        code: 503,
+        msg: '服务繁忙，请稍后再试',
+      });
+      // The whole budget is taken by one client; another is still served, on a third host.
+      const other = await postFrom('127.0.0.3', `${running.ai}/api/v1/user/sendcaptcha`, [
+        ['phone', '13800138000'],
+      ]);
+      expect(other.json?.code).toBe(200);
+      const docPage = await fetch(`${running.doc}/healthz`);
+      expect(docPage.status).toBe(200);
+      const shed = await server.telemetry.text();
+      expect(shed).toMatch(/tessavo_connections_shed_total\{host="ai",reason="total"\} [1-9]/);
+      expect(shed).toMatch(/reason="evicted"\} [1-9]/);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  it('leave a connection with a request in flight alone when making room', async () => {
+    let started = 0;
+    let finish: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (finish = resolve));
+    running = await startServer(
+      { TESSAVO_MAX_CONNECTIONS: '2', TESSAVO_CONNECTIONS_PER_ADDRESS: '0' },
+      {
+        writer: {
+          model: 'held',
+          generate: async () => {
+            started++;
+            await written;
+            return '慢慢写好了';
+          },
+        },
+      },
+    );
+    const slow = postFrom('127.0.0.2', `${running.ai}/api/v1/ai/chat`, chatFields('写一首诗'));
+    const slow2 = postFrom('127.0.0.2', `${running.ai}/api/v1/ai/chat`, chatFields('写一首词'));
+    await vi.waitFor(() => expect(started).toBe(2));
+    const other = await postFrom('127.0.0.3', `${running.ai}/api/v1/user/sendcaptcha`, [
+      ['phone', '13800138000'],
+    ]);
+    expect(other.status).toBe(503);
+    finish();
+    for (const reply of await Promise.all([slow, slow2])) {
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('慢慢写好了');
+    }
   });
 });
 

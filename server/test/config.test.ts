@@ -90,8 +90,26 @@ describe('configuration', () => {
     ['2', 2],
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, 192.168.1.1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8']],
+    // Half the addresses, or all but a gap, is not everyone.
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['0.0.0.0/1, 192.0.0.0/2', ['0.0.0.0/1', '192.0.0.0/2']],
   ])('takes TESSAVO_TRUST_PROXY=%s as a hop count or a list of proxies', (raw, trust) => {
     expect(loadConfig({ TESSAVO_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it('takes the pool size and the time-outs of PostgreSQL and Redis, and refuses what is out of range', () => {
+    expect(loadConfig({}).dependencies).toEqual({
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 2000,
+      databaseStatementTimeoutMs: 5000,
+      databaseIdleInTransactionTimeoutMs: 10000,
+      redisConnectTimeoutMs: 1000,
+      redisCommandTimeoutMs: 100,
+    });
+    expect(loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '40' }).dependencies.databasePoolSize).toBe(40);
+    expect(() => loadConfig({ TESSAVO_DATABASE_POOL_SIZE: '0' })).toThrow(
+      /TESSAVO_DATABASE_POOL_SIZE must be a whole number from 1/,
+    );
   });
 
   it('takes the store and the counters from TESSAVO_DATABASE_URL and TESSAVO_REDIS_URL', () => {
@@ -128,6 +146,10 @@ describe('configuration', () => {
     '*',
     '0.0.0.0/0',
     '10.0.0.1, ::/0',
+    '0.0.0.0/1,128.0.0.0/1',
+    '128.0.0.0/2, 0.0.0.0/1, 192.0.0.0/2',
+    '::/1, 8000::/1',
+    '::ffff:0.0.0.0/1, 8000::/1',
     'proxy.example',
     '10.0.0.0/33',
   ])('refuses TESSAVO_TRUST_PROXY=%s: trusting everyone or what it cannot read', (raw) => {
@@ -193,6 +215,34 @@ describe('configuration', () => {
 });
 
 describe('database', () => {
+  it('brings a database of schema 3 with its sends and mails up to date, keeping them', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    try {
+      const old = new Database(path.join(dir, 'tessavo.sqlite'));
+      migrate(old, MIGRATIONS.slice(0, 3));
+      old
+        .prepare(
+          'INSERT INTO sms_sends (code_id, phone, client_address, created_at) VALUES (1, ?, ?, ?)',
+        )
+        .run('13800138000', '203.0.113.7', Date.now());
+      old
+        .prepare('INSERT INTO mails (appname, body, created_at, delivery) VALUES (?, ?, ?, ?)')
+        .run('Vellumbra', '旧的反馈', Date.now(), 'outbox');
+      old.close();
+      const db = openDatabase(dir);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      expect(db.prepare('SELECT phone, client_prefix, known FROM sms_sends').all()).toEqual([
+        { phone: '13800138000', client_prefix: null, known: 0 },
+      ]);
+      expect(db.prepare('SELECT body, repeat_key FROM mails').all()).toEqual([
+        { body: '旧的反馈', repeat_key: null },
+      ]);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates the schema in WAL mode and opens it again without migrating twice', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
     try {
@@ -205,11 +255,13 @@ describe('database', () => {
         .map((row) => (row as { name: string }).name);
       expect(tables).toEqual([
         'code_attempts',
+        'code_misses',
         'mails',
         'outbox_sms',
         'prompt_records',
         'service_tokens',
         'sessions',
+        'sign_in_prefixes',
         'sms_codes',
         'sms_sends',
         'users',

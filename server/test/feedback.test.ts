@@ -138,6 +138,41 @@ describe('feedback service', () => {
     expect(reply.status).toBe(502);
     expect(reply.json?.code).toBe(502);
   });
+
+  it('keeps and sends a mail once when its client sends it again after a failure or a lost reply', async () => {
+    await running.close();
+    const sent: string[] = [];
+    let failing = true;
+    running = await startServer(
+      {},
+      {
+        delivery: {
+          outbox: null,
+          sms: null,
+          mail: {
+            name: 'smtp',
+            send: async ({ desc }) => {
+              if (failing) throw new Error('connection refused');
+              sent.push(desc);
+            },
+          },
+        },
+      },
+    );
+    expect((await mail(await serviceToken())).status).toBe(502);
+    failing = false;
+    // The retry delivers the mail kept the first time; a repeat after that sends nothing.
+    expect((await mail(await serviceToken())).json).toEqual({ code: 200, msg: '发送成功' });
+    expect((await mail(await serviceToken())).json).toEqual({ code: 200, msg: '发送成功' });
+    expect(sent).toEqual([DESC]);
+    expect(await countRows(running, 'mails')).toBe(1);
+    // Another text, or the same text after the retry window, is a mail of its own.
+    expect((await mail(await serviceToken(), [['desc', `${DESC}!`]])).json?.code).toBe(200);
+    vi.setSystemTime(Date.now() + 11 * 60 * 1000);
+    expect((await mail(await serviceToken())).json?.code).toBe(200);
+    expect(sent).toEqual([DESC, `${DESC}!`, DESC]);
+    expect(await countRows(running, 'mails')).toBe(3);
+  });
 });
 
 describe('dev outbox', () => {
@@ -165,6 +200,30 @@ describe('dev outbox', () => {
     expect(page.text).toContain(json.sms[0].code);
     expect(page.text).toContain('&lt;b&gt;谢谢&lt;/b&gt;');
     expect(page.text).not.toContain('<b>谢谢</b>');
+  });
+
+  it('cannot be read by the pages of the allowed app origins, which may still call the API', async () => {
+    running = await startServer();
+    const origin = { origin: 'http://localhost:5173' };
+    for (const path of ['/dev/outbox', '/dev/outbox.html']) {
+      const reply = await get(`${running.service}${path}`, origin);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+      expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+      const preflight = await fetch(`${running.service}${path}`, {
+        method: 'OPTIONS',
+        headers: { ...origin, 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const token = await fetch(`${running.service}/v2/token`, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(token.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
   });
 
   it('does not exist unless enabled', async () => {

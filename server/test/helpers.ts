@@ -92,6 +92,7 @@ export async function startServer(
       TESSAVO_RATE_LIMIT_PER_MINUTE: '0',
       // Every test client calls from 127.0.0.1; the tests of the allowances set their own.
       TESSAVO_ANONYMOUS_HOURLY: '1000000',
+      TESSAVO_SMS_HOURLY_PER_PREFIX: '1000000',
       TESSAVO_REFUSAL_PAUSE_MS: '0',
       // A machine busy with other test files must not have these requests shed (503); the
       // shedding tests set their own limits.

@@ -90,7 +90,7 @@ describe('health and readiness', () => {
     expect((await get(`${running.ai}/healthz`)).status).toBe(200);
   });
 
-  it('is not ready when Redis does not answer, while the process stays healthy', async () => {
+  it('stays ready and serves when Redis does not answer, counting the limits itself', async () => {
     // A port that was free a moment ago: nothing answers there.
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
@@ -98,11 +98,18 @@ describe('health and readiness', () => {
         probe.close(() => resolve(free));
       });
     });
-    running = await startServer({ TESSAVO_REDIS_URL: `redis://127.0.0.1:${port}` });
+    running = await startServer({
+      TESSAVO_REDIS_URL: `redis://127.0.0.1:${port}`,
+      TESSAVO_RATE_LIMIT_PER_MINUTE: '600',
+    });
     const ready = await get(`${running.ai}/readyz`);
-    expect(ready.status).toBe(503);
-    expect(ready.json).toEqual({ code: 503, msg: 'Redis 无响应' });
+    expect(ready.status).toBe(200);
+    expect(ready.json).toEqual({ code: 200, msg: 'ready' });
     expect((await get(`${running.ai}/healthz`)).status).toBe(200);
+    const chat = await post(`${running.ai}/api/v1/ai/chat`, chatFields('写一首关于春天的诗'));
+    expect(chat.headers.get('model-type')).toBe('gpt');
+    expect(running.log.lines.some((line) => line.includes('Redis does not answer'))).toBe(true);
+    expect(await running.server.telemetry.text()).toMatch(/tessavo_redis_fallback_total [1-9]/);
   });
 
   it('is not ready while shutting down, and lets a generation in flight finish', async () => {

@@ -212,6 +212,8 @@ describe('the session cookie', () => {
 describe('feedback mails', () => {
   it('are limited per address and hour', async () => {
     await restart({ TESSAVO_MAIL_HOURLY_PER_ADDRESS: '2' });
+    // Each a mail of its own: the same text again would be a retry of the first.
+    let sent = 0;
     const send = async () => {
       const issued = await post(`${running.service}/v2/token`, [['appkey', APP_KEY]]);
       const token = (issued.json?.data as { token: string }).token;
@@ -219,7 +221,7 @@ describe('feedback mails', () => {
         `${running.service}/v1/mail`,
         [
           ['appkey', APP_KEY],
-          ['desc', '好用'],
+          ['desc', `好用 ${++sent}`],
           ['appname', 'Vellumbra'],
         ],
         { token },

@@ -76,6 +76,29 @@ describe('a stranger at another address', () => {
     expect(tokenOf(await login(OWNER, ownerCode))).toBeDefined();
   });
 
+  it('cannot tell from the answers to wrong codes whether the owner has a live code', async () => {
+    const guesses = async (phone: string, code: string) => {
+      const answers = [];
+      for (let n = 0; n < 7; n++) answers.push((await login(STRANGER, code, phone)).json);
+      return answers;
+    };
+    // The owner of PHONE is signing in right now; nobody asked for a code of the other number.
+    expect((await sendCaptcha(OWNER)).json?.code).toBe(200);
+    const ownerCode = await lastCode(running, PHONE);
+    const withLiveCode = await guesses(PHONE, wrong(ownerCode));
+    const withoutCode = await guesses('13900139000', wrong(ownerCode));
+    expect(withoutCode).toEqual(withLiveCode);
+    expect(withoutCode.map((answer) => answer?.msg)).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+      '验证码已失效，请重新获取',
+      '验证码已失效，请重新获取',
+    ]);
+  });
+
   it('cannot use up the owner’s daily allowance of codes', async () => {
     await restart({ TESSAVO_SMS_DAILY_PER_PHONE: '3' });
     const strangerReplies = [];
@@ -179,5 +202,99 @@ describe('throttle history', () => {
 
     vi.advanceTimersByTime(HOUR_MS + 1000);
     expect((await sendCaptcha(OWNER, '13900000005')).json?.code).toBe(200);
+  });
+});
+
+describe('strangers spread over many addresses of one network', () => {
+  const via = (address: string, cookie?: string) => ({
+    'x-forwarded-for': address,
+    ...(cookie ? { cookie } : {}),
+  });
+  const ask = async (address: string, phone = PHONE, cookie?: string) =>
+    (await post(`${running.ai}/api/v1/user/sendcaptcha`, [['phone', phone]], via(address, cookie)))
+      .json;
+  const signInFrom = async (address: string) => {
+    const reply = await post(
+      `${running.ai}/api/v1/user/sendlogin`,
+      [
+        ['phone', PHONE],
+        ['product_id', PRODUCT_ID],
+        ['captcha', await lastCode(running, PHONE)],
+      ],
+      via(address),
+    );
+    expect(tokenOf(reply)).toBeDefined();
+    return reply.headers.get('set-cookie')!.split(';')[0];
+  };
+
+  it('count a number’s daily total per /24 too, and leave the owner’s networks and devices a reserve', async () => {
+    await restart({
+      TESSAVO_TRUST_PROXY: '1',
+      TESSAVO_SMS_DAILY_PER_PHONE_TOTAL: '8',
+      TESSAVO_SMS_PHONE_RESERVE: '2',
+      TESSAVO_SMS_DAILY_PER_PHONE_PER_PREFIX: '4',
+    });
+    // The owner signed in once from home (192.0.2.0/24): that network is the number's own.
+    expect((await ask('192.0.2.10'))?.code).toBe(200);
+    const cookie = await signInFrom('192.0.2.10');
+
+    const oneNetwork = [];
+    for (let n = 1; n <= 5; n++) oneNetwork.push((await ask(`203.0.113.${n}`))?.code);
+    expect(oneNetwork).toEqual([200, 200, 200, 200, 429]);
+    // Strangers elsewhere take what is left of the total but the reserve: 1 + 4 + 1 = 8 − 2.
+    expect((await ask('198.51.100.1'))?.code).toBe(200);
+    const refused = await ask('198.51.100.2');
+    expect(refused).toEqual({ code: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' });
+
+    // The owner gets in from another address at home, and from a phone that signed in before.
+    expect((await ask('192.0.2.77'))?.code).toBe(200);
+    expect((await ask('100.64.0.1', PHONE, cookie))?.code).toBe(200);
+    // Then the total is reached for everyone.
+    expect((await ask('192.0.2.78'))?.msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+  });
+
+  it('count an IPv6 client by its /64: new addresses of one subscriber share its daily cap', async () => {
+    await restart({ TESSAVO_TRUST_PROXY: '1', TESSAVO_SMS_DAILY_PER_ADDRESS: '3' });
+    const codes = [];
+    for (let n = 1; n <= 4; n++) {
+      codes.push(await ask(`2001:db8:1:2::${n.toString(16)}`, `1390000000${n}`));
+    }
+    expect(codes.map((reply) => reply?.code)).toEqual([200, 200, 200, 429]);
+    expect(codes[3]?.msg).toBe('当前网络今日获取验证码次数已达上限，请明天再试');
+    // Another subscriber is not held up.
+    expect((await ask('2001:db8:1:3::1', '13900000009'))?.code).toBe(200);
+  });
+
+  it('take at most a share of the hourly budget per /24, and leave signed-in networks a reserve of it', async () => {
+    await restart({
+      TESSAVO_TRUST_PROXY: '1',
+      TESSAVO_SMS_HOURLY_BUDGET: '8',
+      TESSAVO_SMS_HOURLY_RESERVE: '2',
+      TESSAVO_SMS_HOURLY_PER_PREFIX: '3',
+      TESSAVO_SMS_BUDGET_ALERT_PERCENT: '50',
+    });
+    expect((await ask('192.0.2.10'))?.code).toBe(200);
+    await signInFrom('192.0.2.10');
+    const fromOneNetwork = [];
+    for (let n = 1; n <= 4; n++) fromOneNetwork.push(await ask(`203.0.113.${n}`, `1390000000${n}`));
+    expect(fromOneNetwork.map((reply) => reply?.code)).toEqual([200, 200, 200, 429]);
+    expect(fromOneNetwork[3]?.msg).toBe('当前网络获取验证码过于频繁，请稍后再试');
+    // Strangers from two more networks use the budget up to its reserve (1 + 3 + 2 = 8 − 2)…
+    expect((await ask('198.51.100.1', '13900000011'))?.code).toBe(200);
+    expect((await ask('198.18.0.1', '13900000012'))?.code).toBe(200);
+    expect(await ask('198.18.1.1', '13900000013')).toEqual({
+      code: 429,
+      msg: '短信发送繁忙，请稍后再试',
+    });
+    // …and the owner's network still gets its code.
+    expect((await ask('192.0.2.11'))?.code).toBe(200);
+
+    // The alert went off once, when half the budget was used, and the gauge shows what is left.
+    const alerts = running.log.lines.filter((line) => line.includes('nearly used up'));
+    expect(alerts).toHaveLength(1);
+    expect(JSON.parse(alerts[0])).toMatchObject({ level: 40, smsHourlyBudget: 8, used: 4 });
+    expect(await running.server.telemetry.text()).toMatch(
+      /tessavo_sms_budget_remaining_ratio 0\.125/,
+    );
   });
 });

@@ -167,4 +167,21 @@ describe('a Redis quota shared by two instances', () => {
       for (const client of clients) client.disconnect();
     }
   });
+
+  it('takes a use given back on one instance through the other, and never goes below none', async () => {
+    const clients = [new Redis(inject('redisUrl')), new Redis(inject('redisUrl'))];
+    try {
+      const prefix = `quota-back-${process.pid}-${Date.now()}:`;
+      const [a, b] = clients.map((client) => new RedisQuota(client, prefix, 60_000));
+      expect(await a.take('someone', 1)).toBe(true);
+      await b.giveBack('someone');
+      expect(await a.take('someone', 1)).toBe(true);
+      // Two give-backs of one use leave the counter at none, not below it.
+      await a.giveBack('someone');
+      await b.giveBack('someone');
+      expect([await b.take('someone', 1), await a.take('someone', 1)]).toEqual([true, false]);
+    } finally {
+      for (const client of clients) client.disconnect();
+    }
+  });
 });

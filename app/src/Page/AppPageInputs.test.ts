@@ -6,6 +6,7 @@ import { preferencesSeam, type memoryPreferences } from '../platform/preferences
 import { AppOptionWidget, AppOptionWidgetState } from './AppOptionWidget';
 import { AppPageState, DRAFT_DELAY_MS } from './AppPage';
 import { fillInputs, findTemplate, readInputs, unfilledNotice } from './AppPageInputs';
+import { overlay } from '../platform/ui/overlayStore';
 
 type Option = Record<string, unknown>;
 
@@ -172,6 +173,24 @@ describe('drafts', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
     expect(state.optionWidgets.map((w) => w.value)).toEqual(['', '']);
     expect(entries().has('draft:letter')).toBe(false);
+  });
+
+  it('"撤销" after "重置表单" puts back every field, the choice included, and the draft', async () => {
+    const state = openForm();
+    type(state, 0, '春天');
+    state.optionWidgets[1].selectedIndex = 1;
+    state.optionWidgets[1].value = '活泼';
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    state.clearForm();
+    const [toast] = overlay.getSnapshot().toasts;
+    expect(toast).toMatchObject({ text: '表单已重置', action: { label: '撤销' } });
+    toast.action?.onPress();
+    expect(state.optionWidgets.map((w) => [w.value, w.selectedIndex])).toEqual([
+      ['春天', expect.any(Number)],
+      ['活泼', 1],
+    ]);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(entries().get('draft:letter')).toContain('春天');
   });
 
   it('a refilled form says what was not filled and becomes the draft', async () => {

@@ -436,6 +436,8 @@ let plainTextsFilled: Promise<void> | undefined;
 function fillPlainTexts(): Promise<void> {
   plainTextsFilled ??= BaseDb()
     .fillPlainTexts(markdownToPlainText)
+    // The rows stay readable without it: they are shown and found by their Markdown.
+    .catch((error: unknown) => debugLog('写入历史记录的纯文本失败', error))
     .finally(() => (plainTextsFilled = undefined));
   return plainTextsFilled;
 }

@@ -471,6 +471,30 @@ describe('BaseDb', () => {
       expect(await found(query)).toEqual(expected);
     });
 
+    it('writes the plain text of every row, batch after batch', async () => {
+      await versionTwoFile();
+      const db = await BaseDb().database;
+      await db.execute('BEGIN');
+      for (let i = 0; i < 120; i++) await insert(`## 第${i}篇`, 'many');
+      await db.execute('COMMIT');
+      await BaseDb().fillPlainTexts(markdownToPlainText);
+      const left = await db.select('SELECT count(*) AS n FROM apphistorys WHERE plainText IS NULL');
+      expect(left).toEqual([{ n: 0 }]);
+      const many = await BaseDb().searchHistory({ function: 'many' }, null, null);
+      expect(many).toHaveLength(120);
+      expect(many.every((row) => row.plainPreview === row.preview.replace('## ', ''))).toBe(true);
+      expect(await found('第119篇')).toEqual(['many']);
+    });
+
+    it('a text the parser cannot read keeps its Markdown as its plain text, and the fill ends', async () => {
+      await versionTwoFile();
+      await BaseDb().fillPlainTexts(() => {
+        throw new Error('unreadable');
+      });
+      const cards = await BaseDb().searchHistory({ function: null }, null, null);
+      expect(cards.map((c) => c.plainPreview)).toEqual([POEM, TRAVEL]);
+    });
+
     it('new rows come with their plain text; a text changed without it gets it again', async () => {
       await versionTwoFile();
       await BaseDb().fillPlainTexts(markdownToPlainText);

@@ -97,9 +97,15 @@ export const INSERT_HISTORY_WITH_INPUTS =
 /** Rows whose plain text is still to be written, a batch at a time. */
 export const SELECT_WITHOUT_PLAIN_TEXT =
   'SELECT id, result FROM apphistorys WHERE plainText IS NULL ORDER BY id LIMIT ?';
-/** Writes a row's plain text, unless its text changed since it was read. */
-export const UPDATE_PLAIN_TEXT =
-  'UPDATE apphistorys SET plainText = ? WHERE id = ? AND result IS ? AND plainText IS NULL';
+/**
+ * Writes the plain texts of `count` rows in one statement (so one write of the file), each row
+ * unless its text changed since it was read. Only `count` shapes the text; every value is bound.
+ */
+export function updatePlainTexts(count: number): string {
+  const cases = Array.from({ length: count }, () => 'WHEN ? THEN ?').join(' ');
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  return `UPDATE apphistorys SET plainText = CASE id ${cases} END WHERE plainText IS NULL AND id IN (${ids}) AND result IS CASE id ${cases} END`;
+}
 /** A template's rows, newest first. */
 export const SELECT_HISTORY =
   'SELECT * FROM apphistorys WHERE function = ? AND deletedAt IS NULL ORDER BY id DESC';
@@ -129,8 +135,8 @@ export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?'
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
   'SELECT function, MAX(id) AS newest FROM apphistorys WHERE deletedAt IS NULL GROUP BY function ORDER BY newest DESC LIMIT ?';
-/** How many rows `fillPlainTexts` reads at a time. */
-const PLAIN_TEXT_BATCH = 100;
+/** How many rows `fillPlainTexts` writes at a time (five parameters each, well below 999). */
+const PLAIN_TEXT_BATCH = 50;
 /** Search terms shorter than this are matched by `LIKE`; the trigram index needs three. */
 export const MIN_INDEXED_TERM = 3;
 /** How far before the first match the excerpt of a search result starts. */
@@ -340,6 +346,15 @@ export function historyFailureText(error: unknown, fallback: string): string {
   return error instanceof DatabaseInUseError ? error.message : fallback;
 }
 
+/** The plain text of a row's Markdown; the Markdown itself where it cannot be read. */
+function plainTextOr(toPlainText: (markdown: string) => string, markdown: string): string {
+  try {
+    return toPlainText(markdown);
+  } catch {
+    return markdown;
+  }
+}
+
 let _instance: BaseDbInstance | undefined;
 let _database: SqlDatabase | undefined;
 onReset(() => {
@@ -385,25 +400,32 @@ class BaseDbInstance {
 
   /**
    * Writes the plain text of every row that has none yet (rows of earlier versions, or stored
-   * without it), `toPlainText` giving the text a reader sees of a Markdown text. Each row on its
-   * own, so a run cut short keeps what it wrote and the next one goes on from there.
+   * without it), `toPlainText` giving the text a reader sees of a Markdown text. A batch at a
+   * time, each in one statement, so a run cut short keeps what it wrote and the next one goes on
+   * from there.
    */
   async fillPlainTexts(toPlainText: (markdown: string) => string): Promise<void> {
     const db = await this.database;
     for (;;) {
       const rows = await db.select(SELECT_WITHOUT_PLAIN_TEXT, [PLAIN_TEXT_BATCH]);
-      let written = 0;
+      if (rows.length === 0) return;
+      const texts: SqlValue[] = [];
+      const ids: SqlValue[] = [];
+      const results: SqlValue[] = [];
       for (const row of rows) {
-        const result = row.result === null || row.result === undefined ? '' : String(row.result);
-        const { changes } = await db.execute(UPDATE_PLAIN_TEXT, [
-          toPlainText(result),
-          Number(row.id),
-          row.result ?? null,
-        ]);
-        written += changes;
+        const id = Number(row.id);
+        const result = row.result ?? null;
+        texts.push(id, plainTextOr(toPlainText, result === null ? '' : String(result)));
+        ids.push(id);
+        results.push(id, result);
       }
+      const { changes } = await db.execute(updatePlainTexts(rows.length), [
+        ...texts,
+        ...ids,
+        ...results,
+      ]);
       // A batch that wrote nothing would only be read again.
-      if (rows.length < PLAIN_TEXT_BATCH || written === 0) return;
+      if (rows.length < PLAIN_TEXT_BATCH || changes === 0) return;
     }
   }
 

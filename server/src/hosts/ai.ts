@@ -63,11 +63,41 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   const chats = deps.counters.quota('chats', HOUR_MS);
   const records = deps.counters.quota('records', HOUR_MS);
   let budgetLoggedHour = -1;
+  let budgetAlertedHour = -1;
 
-  /** The signed-in user of the request's session cookie, if it carries a live one. */
-  const cookieUser = (request: FastifyRequest) => {
-    const value = request.cookies?.[SESSION_COOKIE];
-    return accounts.sessionUser(value);
+  /**
+   * The hourly SMS budget as the last code request saw it: a gauge of what is left, a warning
+   * once an hour when it nears its end (TESSAVO_SMS_BUDGET_ALERT_PERCENT) and when it is used up.
+   */
+  const watchBudget = (used: number, request: FastifyRequest) => {
+    const budget = abuse.smsHourlyBudget;
+    telemetry.smsBudgetRemaining(Math.max(0, 1 - used / budget));
+    const hour = Math.floor(Date.now() / HOUR_MS);
+    if (used >= budget) {
+      if (hour === budgetLoggedHour) return;
+      budgetLoggedHour = hour;
+      request.log.warn(
+        { smsHourlyBudget: budget },
+        'the hourly SMS budget is used up: code requests are refused until it frees',
+      );
+    } else if (used * 100 >= budget * abuse.smsBudgetAlertPercent && hour !== budgetAlertedHour) {
+      budgetAlertedHour = hour;
+      request.log.warn(
+        { smsHourlyBudget: budget, used },
+        'the hourly SMS budget is nearly used up',
+      );
+    }
+  };
+
+  /**
+   * The signed-in user of the request: its session cookie, or the session token in the "token"
+   * header (for clients whose cookies do not travel, such as a web view that blocks them).
+   */
+  const signedInUser = async (request: FastifyRequest) => {
+    const byCookie = await accounts.sessionUser(request.cookies?.[SESSION_COOKIE]);
+    if (byCookie) return byCookie;
+    const token = headerText(request, 'token');
+    return token === undefined ? undefined : accounts.tokenUser(token);
   };
 
   /**
@@ -89,12 +119,34 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     return () => quota.giveBack(key);
   }
 
+  const packaged = new Set(config.packagedOrigins);
+  /**
+   * The session cookie's attributes. The packaged app's page (https://localhost,
+   * capacitor://localhost) calls the hosts cross-site, where a SameSite=Lax cookie never goes:
+   * for those origins it is SameSite=None; Secure, and Partitioned, so that it also travels
+   * where third-party cookies are blocked but partitioned ones are kept (CHIPS).
+   */
+  const cookieAttributes = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return origin !== undefined && packaged.has(origin)
+      ? {
+          path: COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'none' as const,
+          secure: true,
+          partitioned: true,
+        }
+      : {
+          path: COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'lax' as const,
+          secure: request.protocol === 'https',
+        };
+  };
+
   function setSessionCookie(request: FastifyRequest, reply: FastifyReply, session: Session): void {
     reply.setCookie(SESSION_COOKIE, session.cookie, {
-      path: COOKIE_PATH,
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
+      ...cookieAttributes(request),
       maxAge: Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000)),
     });
   }
@@ -176,7 +228,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
 
   // The allowance is taken before the body is read: a flood past it costs no parsing.
   app.post('/api/v1/ai/chat', async (request, reply) => {
-    const giveBack = await takeAllowance(chats, request, await cookieUser(request));
+    const giveBack = await takeAllowance(chats, request, await signedInUser(request));
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', {
       min: 1,
@@ -276,7 +328,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
   }
 
   app.post('/api/v1/prompt/create', async (request, reply) => {
-    const user = await cookieUser(request);
+    const user = await signedInUser(request);
     await takeAllowance(records, request, user);
     const form = await readForm(request, PROMPT_FIELDS);
     const prompt = field(form, 'prompt', { min: 1, max: MAX_PROMPT_CHARS });
@@ -291,19 +343,11 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
     const form = await readForm(request);
     const phone = field(form, 'phone', PHONE_RULE);
     if (deps.sms === null) throw new ApiError(503, '短信服务暂不可用，请稍后再试');
-    const issued = await accounts.issueCode(phone, request.ip);
+    const device = await signedInUser(request);
+    const issued = await accounts.issueCode(phone, request.ip, device?.phone === phone);
+    if (issued.hourUsed !== undefined) watchBudget(issued.hourUsed, request);
     if (!issued.ok) {
-      if (issued.budget) {
-        metrics.increment('sms_budget_refusals');
-        const hour = Math.floor(Date.now() / HOUR_MS);
-        if (hour !== budgetLoggedHour) {
-          budgetLoggedHour = hour;
-          request.log.warn(
-            { smsHourlyBudget: abuse.smsHourlyBudget },
-            'the hourly SMS budget is used up: code requests are refused until it frees',
-          );
-        }
-      }
+      if (issued.budget) metrics.increment('sms_budget_refusals');
       throw new ApiError(issued.status, issued.msg);
     }
     try {
@@ -341,7 +385,7 @@ export function registerAiHost(app: FastifyInstance, deps: AiHostDeps): void {
       return sendPrivate(reply, 401, REFUSED_SESSION);
     }
     request.log.info('account deleted');
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
     return sendPrivate(reply, 200, { code: 200, msg: '注销成功' });
   });
 }

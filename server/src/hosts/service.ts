@@ -47,6 +47,15 @@ function sameKey(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+const CORS_HEADERS = [
+  'access-control-allow-origin',
+  'access-control-allow-credentials',
+  'access-control-allow-methods',
+  'access-control-allow-headers',
+  'access-control-expose-headers',
+  'access-control-max-age',
+];
+
 export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps): void {
   const { config, accounts, metrics } = deps;
   const mailQuota = deps.counters.quota('mails', HOUR_MS);
@@ -86,7 +95,11 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
     if (!(await accounts.spendServiceToken(typeof token === 'string' ? token : undefined))) {
       return sendPrivate(reply, 200, { code: 401, msg: '令牌无效或已过期' });
     }
-    const stored = await deps.mails.keep(appname, desc, deps.mail.name);
+    const stored = await deps.mails.keepOnce(appname, desc, deps.mail.name, request.ip);
+    if (stored.delivered) {
+      request.log.info('feedback mail repeated: delivered before, not sent again');
+      return sendPrivate(reply, 200, { code: 200, msg: '发送成功' });
+    }
     try {
       await deps.mail.send({ appname, desc });
     } catch (error) {
@@ -94,7 +107,7 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
       request.log.error({ reason: (error as Error).message }, 'feedback mail not delivered');
       throw new ApiError(502, '邮件发送失败，请稍后再试');
     }
-    await deps.mails.markDelivered(stored);
+    await deps.mails.markDelivered(stored.id);
     request.log.info({ via: deps.mail.name }, 'feedback mail accepted');
     return sendPrivate(reply, 200, { code: 200, msg: '发送成功' });
   });
@@ -105,6 +118,14 @@ export function registerServiceHost(app: FastifyInstance, deps: ServiceHostDeps)
       if (request.url.startsWith('/dev/') && !fromThisMachine(request)) {
         throw new ApiError(404, '接口不存在');
       }
+    });
+    // The app's origins may call the API, not read the outbox: any page on a dev port of this
+    // machine (another project's dev server, say) is one of them by default.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/dev/')) {
+        for (const name of CORS_HEADERS) reply.removeHeader(name);
+      }
+      return payload;
     });
     app.get('/dev/outbox', async (_request, reply) =>
       sendPrivate(reply, 200, await outbox.snapshot()),

@@ -15,6 +15,39 @@ export interface OperationsDeps {
   shuttingDown: () => boolean;
 }
 
+/**
+ * process.memoryUsage() reads /proc and throws (EMFILE) once the descriptors run out; the load
+ * shedding samples it on a timer, where the throw would end the process. The last reading
+ * stands in until a reading succeeds again.
+ */
+export function guardMemorySampling(): void {
+  const sample = process.memoryUsage as typeof process.memoryUsage & { guarded?: true };
+  if (sample.guarded) return;
+  const rss = sample.rss.bind(process);
+  let last: NodeJS.MemoryUsage = sample();
+  const guarded = Object.assign(
+    () => {
+      try {
+        last = sample();
+      } catch {
+        // Kept: the last good reading.
+      }
+      return last;
+    },
+    {
+      rss: () => {
+        try {
+          return rss();
+        } catch {
+          return last.rss;
+        }
+      },
+      guarded: true as const,
+    },
+  );
+  process.memoryUsage = guarded;
+}
+
 const SHED_REPLY = { code: 503, msg: '服务繁忙，请稍后再试' };
 
 type PressureHandler = NonNullable<
@@ -47,6 +80,7 @@ export async function registerOperations(
     telemetry.request(host, route, reply.statusCode);
   });
 
+  guardMemorySampling();
   await app.register(underPressure, {
     maxEventLoopDelay: config.ops.maxEventLoopDelayMs,
     maxHeapUsedBytes: config.ops.maxHeapBytes,

@@ -13,6 +13,9 @@ export class Telemetry {
   private readonly requests: Counter<'host' | 'route' | 'status'>;
   private readonly tooMany: Counter<'host' | 'route'>;
   private readonly shed: Counter<'host'>;
+  private readonly connectionsShed: Counter<'host' | 'reason'>;
+  private readonly redisFallbacks: Counter;
+  private readonly smsBudgetLeft: Gauge;
   private readonly generations: Counter<'outcome'>;
   private readonly generationSeconds: Histogram<'outcome'>;
   private readonly upstreamInFlight: Gauge;
@@ -39,6 +42,22 @@ export class Telemetry {
       'Requests answered 503 at once because the process was under pressure.',
       ['host'],
     );
+    this.connectionsShed = counter(
+      'tessavo_connections_shed_total',
+      'Connections refused or closed by the connection caps, by host and reason (address: the client over its own cap; total: 503, every connection taken; evicted: an idle one closed to make room).',
+      ['host', 'reason'],
+    );
+    this.redisFallbacks = counter(
+      'tessavo_redis_fallback_total',
+      'Limit counts taken in this process because Redis failed or was too slow to answer.',
+      [],
+    );
+    this.smsBudgetLeft = new Gauge({
+      name: 'tessavo_sms_budget_remaining_ratio',
+      help: 'Share of the hourly SMS budget not yet used, as last seen at a code request (1 is all of it).',
+      registers,
+    });
+    this.smsBudgetLeft.set(1);
     this.generations = counter(
       'tessavo_upstream_generations_total',
       'Upstream generations by outcome (busy: refused by the concurrency cap).',
@@ -86,6 +105,18 @@ export class Telemetry {
 
   loadShed(host: string): void {
     this.shed.inc({ host });
+  }
+
+  connectionShed(host: string, reason: 'address' | 'total' | 'evicted'): void {
+    this.connectionsShed.inc({ host, reason });
+  }
+
+  redisFallback(): void {
+    this.redisFallbacks.inc();
+  }
+
+  smsBudgetRemaining(ratio: number): void {
+    this.smsBudgetLeft.set(ratio);
   }
 
   generation(outcome: GenerationOutcome, seconds?: number): void {

@@ -3,6 +3,7 @@ import { SqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
 export type { Queryable, Store, StoreKind } from './types.js';
+export { StoreUnavailableError } from './types.js';
 export { PostgresStore } from './postgres.js';
 export { SqliteStore } from './sqlite.js';
 
@@ -13,9 +14,24 @@ export { SqliteStore } from './sqlite.js';
 export async function openStore(config: {
   databaseUrl: string | null;
   dataDir: string;
+  dependencies?: {
+    databasePoolSize: number;
+    databaseConnectTimeoutMs: number;
+    databaseStatementTimeoutMs: number;
+    databaseIdleInTransactionTimeoutMs: number;
+  };
 }): Promise<Store> {
   if (config.databaseUrl === null) return SqliteStore.open(config.dataDir);
-  const store = PostgresStore.connect(config.databaseUrl);
+  const d = config.dependencies;
+  const store = PostgresStore.connect(
+    config.databaseUrl,
+    d && {
+      poolSize: d.databasePoolSize,
+      connectTimeoutMs: d.databaseConnectTimeoutMs,
+      statementTimeoutMs: d.databaseStatementTimeoutMs,
+      idleInTransactionTimeoutMs: d.databaseIdleInTransactionTimeoutMs,
+    },
+  );
   try {
     await store.migrate();
   } catch (error) {

@@ -197,4 +197,51 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX outbox_sms_time ON outbox_sms (created_at);
   `,
   },
+  // 4: the network prefix of each code request, whether it came from a network or a device
+  // that had signed the number in before, the networks that signed each number in, and the
+  // wrong entries of addresses that asked for no code of the number.
+  {
+    sqlite: `
+  ALTER TABLE sms_sends ADD COLUMN client_prefix TEXT;
+  ALTER TABLE sms_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_prefix ON sms_sends (client_prefix, created_at);
+  CREATE TABLE sign_in_prefixes (
+    phone TEXT NOT NULL,
+    client_prefix TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, client_prefix)
+  );
+  CREATE INDEX sign_in_prefixes_time ON sign_in_prefixes (last_at);
+  CREATE TABLE code_misses (
+    phone TEXT NOT NULL,
+    client_address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, client_address)
+  );
+  ALTER TABLE mails ADD COLUMN repeat_key BLOB;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
+  `,
+    postgres: `
+  ALTER TABLE sms_sends ADD COLUMN client_prefix TEXT;
+  ALTER TABLE sms_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_prefix ON sms_sends (client_prefix, created_at);
+  CREATE TABLE sign_in_prefixes (
+    phone TEXT NOT NULL,
+    client_prefix TEXT NOT NULL,
+    last_at BIGINT NOT NULL,
+    PRIMARY KEY (phone, client_prefix)
+  );
+  CREATE INDEX sign_in_prefixes_time ON sign_in_prefixes (last_at);
+  CREATE TABLE code_misses (
+    phone TEXT NOT NULL,
+    client_address TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    started_at BIGINT NOT NULL,
+    PRIMARY KEY (phone, client_address)
+  );
+  ALTER TABLE mails ADD COLUMN repeat_key BYTEA;
+  CREATE INDEX mails_repeat ON mails (repeat_key, created_at);
+  `,
+  },
 ];

@@ -25,3 +25,17 @@ export interface Store extends Queryable {
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The database cannot serve now (gone, frozen, overloaded): the request may be tried again. */
+export class StoreUnavailableError extends Error {
+  readonly statusCode = 503;
+  /** The database's own error code (SQLSTATE or socket error), when it has one. */
+  readonly code: string | undefined;
+
+  constructor(cause: unknown) {
+    super('the database is not available', { cause });
+    this.name = 'StoreUnavailableError';
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}

@@ -16,7 +16,44 @@ export interface LocalServices {
   adminUrl: string;
   redisUrl: string;
   createDatabase(): Promise<string>;
+  /** Faults to run the services under: restarts, freezes (SIGSTOP) and outages. */
+  faults: ServiceFaults;
   stop(): Promise<void>;
+}
+
+export interface ServiceFaults {
+  /** A fast shutdown of PostgreSQL and a start on the same port and data (pg_ctl restart -m fast). */
+  restartPostgres(): Promise<void>;
+  /** Stops PostgreSQL (fast shutdown); startPostgres() brings it back. */
+  stopPostgres(): Promise<void>;
+  startPostgres(): Promise<void>;
+  /** Every PostgreSQL process stops (SIGSTOP) or goes on (SIGCONT). */
+  freezePostgres(frozen: boolean): void;
+  /** Redis stops (SIGSTOP) or goes on (SIGCONT). */
+  freezeRedis(frozen: boolean): void;
+  stopRedis(): Promise<void>;
+  startRedis(): Promise<void>;
+}
+
+/** A process and its children, read from /proc (PostgreSQL's backends are the postmaster's). */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces; the parent follows the state.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  }
+  return tree;
 }
 
 const NOBODY = 65534;
@@ -90,7 +127,13 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.href;
 }
 
-export async function startLocalServices(): Promise<LocalServices> {
+/** Fixed ports for the two services; without them each takes a free port. */
+export interface LocalServicePorts {
+  postgres?: number;
+  redis?: number;
+}
+
+export async function startLocalServices(ports: LocalServicePorts = {}): Promise<LocalServices> {
   const bin = postgresBinDir();
   if (bin === null)
     throw new Error('no PostgreSQL under /usr/lib/postgresql (apt-get install postgresql)');
@@ -106,6 +149,10 @@ export async function startLocalServices(): Promise<LocalServices> {
   }
   const children: ChildProcess[] = [];
   const stop = async () => {
+    // A frozen service would not hear its signal.
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGCONT');
+    }
     await Promise.all(children.map((child, i) => stopped(child, i === 0 ? 'SIGINT' : 'SIGTERM')));
     fs.rmSync(root, { recursive: true, force: true });
   };
@@ -116,54 +163,106 @@ export async function startLocalServices(): Promise<LocalServices> {
       { ...owner, encoding: 'utf8' },
     );
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
-    const pgPort = await freePort();
-    const postgres = spawn(
-      path.join(bin, 'postgres'),
-      [
-        ...['-D', data, '-p', String(pgPort), '-k', data],
-        ...['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off'],
-        ...['-c', 'full_page_writes=off', '-c', 'max_connections=300'],
-      ],
-      { ...owner, stdio: 'ignore' },
-    );
-    children.push(postgres);
+    const pgPort = ports.postgres ?? (await freePort());
     const adminUrl = `postgres://tessavo@127.0.0.1:${pgPort}/postgres`;
-    await until('PostgreSQL', 30_000, async () => {
-      const client = new pg.Client(adminUrl);
-      await client.connect();
-      await client.end();
-    });
-
-    const redisPort = await freePort();
-    const redis = spawn(
-      'redis-server',
-      [
-        ...['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-        ...['--dir', root, '--protected-mode', 'no'],
-      ],
-      { stdio: 'ignore' },
-    );
-    children.push(redis);
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
-    await until('Redis', 15_000, async () => {
-      const client = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0 });
-      client.on('error', () => undefined);
-      try {
+    const startPostgres = async () => {
+      const postgres = spawn(
+        path.join(bin, 'postgres'),
+        [
+          ...['-D', data, '-p', String(pgPort), '-k', data],
+          ...[
+            '-c',
+            'listen_addresses=127.0.0.1',
+            '-c',
+            'fsync=off',
+            '-c',
+            'synchronous_commit=off',
+          ],
+          ...['-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+        ],
+        { ...owner, stdio: 'ignore' },
+      );
+      children[0] = postgres;
+      await until('PostgreSQL', 30_000, async () => {
+        const client = new pg.Client(adminUrl);
         await client.connect();
-        await client.ping();
-      } finally {
-        client.disconnect();
+        await client.end();
+      });
+    };
+    await startPostgres();
+
+    const redisPort = ports.redis ?? (await freePort());
+    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const startRedis = async () => {
+      const redis = spawn(
+        'redis-server',
+        [
+          ...[
+            '--port',
+            String(redisPort),
+            '--bind',
+            '127.0.0.1',
+            '--save',
+            '',
+            '--appendonly',
+            'no',
+          ],
+          ...['--dir', root, '--protected-mode', 'no'],
+        ],
+        { stdio: 'ignore' },
+      );
+      children[1] = redis;
+      await untilRedis(redisUrl);
+    };
+    await startRedis();
+    const signalAll = (pids: number[], signal: NodeJS.Signals) => {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // Gone already.
+        }
       }
-    });
+    };
+    const faults: ServiceFaults = {
+      async restartPostgres() {
+        await stopped(children[0], 'SIGINT');
+        await startPostgres();
+      },
+      stopPostgres: () => stopped(children[0], 'SIGINT'),
+      startPostgres,
+      freezePostgres(frozen) {
+        signalAll(processTree(children[0].pid!), frozen ? 'SIGSTOP' : 'SIGCONT');
+      },
+      freezeRedis(frozen) {
+        signalAll([children[1].pid!], frozen ? 'SIGSTOP' : 'SIGCONT');
+      },
+      stopRedis: () => stopped(children[1], 'SIGTERM'),
+      startRedis,
+    };
 
     return {
       adminUrl,
       redisUrl,
       createDatabase: () => createDatabase(adminUrl),
+      faults,
       stop,
     };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+async function untilRedis(redisUrl: string): Promise<void> {
+  await until('Redis', 15_000, async () => {
+    const client = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.ping();
+    } finally {
+      client.disconnect();
+    }
+  });
 }

@@ -29,13 +29,19 @@ function ToastLayer({ toast }: { toast: ToastEntry | undefined }) {
   const layer = useRef<HTMLDivElement>(null);
   const highest = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState<number | undefined>(undefined);
-  const [resized, setResized] = useState(0);
-  useEffect(() => {
-    const onResize = () => setResized((n) => n + 1);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
+  const [moved, setMoved] = useState(0);
   const id = toast?.id;
+  // Placed again when the window changes size, and when a screen has finished sliding in or out
+  // under the toast (a toast often comes as a screen closes).
+  useEffect(() => {
+    if (id === undefined) return;
+    const onMove = () => setMoved((n) => n + 1);
+    const events = ['resize', 'animationend', 'transitionend'] as const;
+    for (const name of events) window.addEventListener(name, onMove, true);
+    return () => {
+      for (const name of events) window.removeEventListener(name, onMove, true);
+    };
+  }, [id]);
   useLayoutEffect(() => {
     const node = layer.current;
     const shown = node?.firstElementChild;
@@ -50,7 +56,7 @@ function ToastLayer({ toast }: { toast: ToastEntry | undefined }) {
         highest.current.offsetTop,
       ),
     );
-  }, [id, resized]);
+  }, [id, moved]);
   return (
     <>
       <div ref={highest} className={styles.toastHighest} aria-hidden="true" />

@@ -153,8 +153,9 @@ export const overlay = new OverlayStore();
 
 /**
  * A short message above every screen, where it covers none of the screen's controls; one at a
- * time, it takes the place of a message still standing once that one has been read. With `action`, a button on it (for a few seconds longer);
- * the returned function takes it down early.
+ * time, it takes the place of a message still standing once that one has been read. With
+ * `action`, a button on it (and it stands a few seconds longer); the returned function takes it
+ * down early.
  */
 export function showToast(text: string, action?: ToastAction): () => void {
   return overlay.toast(text, action);
