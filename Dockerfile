@@ -1,7 +1,14 @@
 # syntax=docker/dockerfile:1
 # The Tessavo services in one image: the compiled server (start-instance.sh) and the app's
 # production build, served by the app host. Build: docker build -t tessavo .
-ARG NODE_IMAGE=node:20-bookworm-slim
+#
+# The base image: Node.js 24 LTS. It is meant to be pinned by digest (name:tag@sha256:…), so
+# that a build takes exactly the image that was tested. `node scripts/pin-images.mjs` writes the
+# current digest of each base image here and in compose.yaml (it asks the registry through
+# `docker buildx imagetools inspect`); run it again to take a newer Node 24 release or the base
+# image's security fixes, rebuild, run the tests, and commit the new digests.
+# `node scripts/pin-images.mjs --check` fails while any image is named by tag alone.
+ARG NODE_IMAGE=node:24-bookworm-slim
 
 # ---- build: the app (vite build) and the server (tsc) ----
 FROM ${NODE_IMAGE} AS build
@@ -50,6 +57,7 @@ COPY --from=build /src/server/package.json server/package.json
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/server/start-instance.sh server/start-instance.sh
 COPY --from=build /src/server/data server/data
+COPY --from=build /src/server/examples server/examples
 COPY --from=build /src/app/dist app/dist
 RUN mkdir -p /var/lib/tessavo && chown node:node /var/lib/tessavo && chmod 700 /var/lib/tessavo
 USER node
@@ -58,6 +66,7 @@ EXPOSE 8080 8081 8082 8083
 HEALTHCHECK --interval=10s --timeout=3s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8081/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # The same script the two-instance test starts: the migrations (under their lock), then
-# node dist/main.js in server/.
+# node dist/main.js in server/. In this folder also: node dist/migrate.js (the migrations
+# alone) and node dist/backup.js [file] (an online copy of the SQLite database).
 WORKDIR /srv/tessavo/server
 CMD ["sh", "start-instance.sh"]

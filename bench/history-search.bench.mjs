@@ -1,8 +1,11 @@
 /* global window, document -- the functions given to page.evaluate run in the page */
 // Search of the history on the browser build, in Chromium: "全部记录" searching 5,000 stored
-// results of 15,000 characters until the first highlighted card is drawn, beside the bare query
-// it stands on (run on the same connection, in the same worker); the main thread's long tasks
-// meanwhile; and the cost of one insert with the full-text index beside one without it.
+// results of 15,000 characters (varied: the offline writer's texts in each row's own order and
+// numbers) as the user types, from the keystroke that completes the word until the cards it finds
+// are painted, beside the bare query it stands on (run on the same connection, in the same
+// worker) drawn as plain cards; the main thread's long tasks meanwhile; the first opening of the
+// screen in a session (the database opened at an idle moment before, as the app does after home)
+// beside a later one; and the cost of one insert with the full-text index beside one without it.
 // Usage: node bench/history-search.bench.mjs   (CHROMIUM_PATH overrides the Chromium on PATH)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +13,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAndServe } from './perf/bench-page.mjs';
 import { launchPhone } from '../scripts/phone.mjs';
-import { median, ms, spread, target } from './perf/report.mjs';
+import { machineLoad, median, ms, spread, target } from './perf/report.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROWS = 5000;
-const RUNS = 5;
+const RUNS = Number(process.env.TESSAVO_BENCH_RUNS ?? 5);
 const INSERTS = 60;
 const INSERT_RUNS = 3;
 /** A word of every 50th result (the index answers it), and two characters of it (LIKE does). */
@@ -36,6 +39,32 @@ try {
   const seeded = await page.evaluate((n) => window.searchBench.seed(n), ROWS);
   if (seeded.rows !== ROWS) throw new Error(`seeded ${seeded.rows} rows, not ${ROWS}`);
   console.log(`stored ${ROWS} results of 15,000 characters with their index in ${ms(seeded.ms)}`);
+  const loads = [(await machineLoad()).load];
+
+  // A new session each time: the page loaded again over the same stored rows.
+  const firstOpen = [];
+  const laterOpen = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    const opened = await page.evaluate(() => window.searchBench.firstAndLaterOpen());
+    firstOpen.push(opened.first);
+    laterOpen.push(opened.later);
+  }
+  console.log(
+    `全部记录 opened to its first card: first of a session ${spread(firstOpen)}, later ${spread(laterOpen)}`,
+  );
+  await target({
+    metric: `全部记录 over ${ROWS} results: first opening of a session, to the first card`,
+    app: spread(firstOpen),
+    limit: `${spread(laterOpen)} a later opening in the same session`,
+    ratio: median(firstOpen) / median(laterOpen),
+    target: '≤ 1.25× (no more than later ones, within the spread)',
+    pass: median(firstOpen) / median(laterOpen) <= 1.25,
+    note: `median of ${RUNS} sessions (range); load ${loads[0].toFixed(1)}`,
+  });
+
+  await page.evaluate(() => window.searchBench.open());
   await page.evaluate(() => window.searchBench.openAllRecords());
 
   for (const query of QUERIES) {
@@ -50,6 +79,7 @@ try {
       drawn.push((await page.evaluate((q) => window.searchBench.bareDrawn(q), query)).ms);
       statement.push((await page.evaluate((q) => window.searchBench.appQuery(q), query)).ms);
       const result = await page.evaluate((q) => window.searchBench.searchScreen(q), query);
+      loads.push((await machineLoad()).load);
       screen.push(result.ms);
       longest.push(Math.max(0, ...result.longTasks));
       cards = result.cards;
@@ -63,13 +93,15 @@ try {
         `longest main-thread task ${spread(longest)} (0 = none over 50 ms)`,
     );
     await target({
-      metric: `全部记录 search "${query}" over ${ROWS} results: first highlighted card drawn`,
+      metric: `全部记录 search "${query}" over ${ROWS} varied results: from the last keystroke to its cards painted`,
       app: spread(screen),
       limit: `${spread(drawn)} bare ${indexed ? 'MATCH' : 'LIKE'} of the newest 20 previews, same connection, drawn as plain cards`,
       ratio: median(screen) / median(drawn),
-      target: '≤ 2×',
-      pass: median(screen) / median(drawn) <= 2,
-      note: `median of ${RUNS} runs (range)`,
+      // The word the index answers waits no more than half again the bare MATCH drawn; the
+      // short words LIKE answers keep their earlier bound.
+      target: indexed ? '≤ 1.5×' : '≤ 2×',
+      pass: median(screen) / median(drawn) <= (indexed ? 1.5 : 2),
+      note: `median of ${RUNS} runs (range), alternating with the bare side; 1-minute load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
     });
     await target({
       metric: `全部记录 search "${query}": the app's statement beside the bare query of 20 ids`,

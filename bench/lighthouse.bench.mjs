@@ -5,9 +5,13 @@
 // the same server, in the same run. Consent is given before the page starts; the splash ad that
 // a start with consent shows is skipped once it has been drawn, as a user tapping "跳过" at once
 // would (a scripted tap, which does not end the largest-paint measurement as a real tap would).
+// Each audit runs in a browser of its own on a fresh profile (nothing kept from the run before:
+// no cache, no IndexedDB), and the runs alternate between the two pages.
 //
-//   node bench/lighthouse.bench.mjs [--runs 3] [--json report.json]
-import { writeFileSync } from 'node:fs';
+//   node bench/lighthouse.bench.mjs [--runs 5] [--json report.json]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startApp } from './perf/app-server.mjs';
@@ -19,7 +23,7 @@ const option = (name, fallback) => {
   const index = args.indexOf(`--${name}`);
   return index >= 0 ? args[index + 1] : fallback;
 };
-const RUNS = Math.min(Math.max(Number(option('runs', 3)), 1), 5);
+const RUNS = Math.min(Math.max(Number(option('runs', 5)), 1), 9);
 const JSON_OUT = option('json', null);
 
 /** @returns {import('lighthouse').Config} */
@@ -94,17 +98,21 @@ function figures(lhr) {
 }
 
 const app = await startApp();
-const browser = await puppeteer.launch({
-  executablePath: CHROMIUM,
-  headless: true,
-  args: CHROMIUM_FLAGS,
-  defaultViewport: null,
-});
+let version = '';
 const reports = {};
 try {
   const audit = async (url, prepare, method) => {
-    const page = await browser.newPage();
+    const profile = mkdtempSync(join(tmpdir(), 'tessavo-lighthouse-profile-'));
+    const browser = await puppeteer.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      defaultViewport: null,
+      userDataDir: profile,
+    });
     try {
+      version ||= await browser.version();
+      const page = await browser.newPage();
       if (prepare) await page.evaluateOnNewDocument(prepare);
       const result = await lighthouse(
         url,
@@ -116,7 +124,8 @@ try {
       if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
       return result.lhr;
     } finally {
-      await page.close();
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   };
   const pages = [
@@ -126,9 +135,14 @@ try {
   for (const method of METHODS) {
     const rows = [];
     const homeRuns = [];
-    for (const [name, url, prepare] of pages) {
-      const runs = [];
-      for (let run = 0; run < RUNS; run++) runs.push(figures(await audit(url, prepare, method)));
+    const byPage = pages.map(() => /** @type {ReturnType<typeof figures>[]} */ ([]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const [index, [, url, prepare]] of pages.entries()) {
+        byPage[index].push(figures(await audit(url, prepare, method)));
+      }
+    }
+    for (const [index, [name, , prepare]] of pages.entries()) {
+      const runs = byPage[index];
       reports[`${name}, ${method}`] = runs;
       if (prepare) homeRuns.push(...runs);
       const mid = (key) => median(runs.map((r) => r[key]));
@@ -145,7 +159,7 @@ try {
     const [blank, home] = rows.map((r) => r.values);
     console.log(
       `\nLighthouse 12, mobile, ${method === 'simulate' ? 'simulated' : 'applied (devtools)'} throttling; ` +
-        `${await browser.version()}; median of ${RUNS}`,
+        `${version}; median of ${RUNS}, alternating, fresh profiles`,
     );
     const show = (key, v) =>
       key === 'CLS'
@@ -207,6 +221,5 @@ try {
   }
   if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(reports, null, 2));
 } finally {
-  await browser.close();
   await app.stop();
 }

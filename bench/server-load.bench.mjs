@@ -1,10 +1,13 @@
 // Load run of the Tessavo AI host: the catalogue and chat endpoints with the offline writer,
-// each beside a bare node:http server that answers the same bytes. Loopback only, bounded:
-// a few seconds per run. Starts and stops its own servers.
+// each beside a bare Fastify route doing the same parsing (the multipart form read by the same
+// parser, the same reply serialised as JSON), and for reading a bare node:http server that
+// replays the bytes. Runs alternate between the sides, five of each unless told; medians with
+// their ranges. Loopback only, bounded: a few seconds per run. Starts and stops its own servers.
 //
-//   node bench/server-load.bench.mjs [--duration 3] [--connections 10]
+//   node bench/server-load.bench.mjs [--duration 3] [--connections 10] [--runs 5]
 import fs from 'node:fs';
 import os from 'node:os';
+import { median, spread, target } from './perf/report.mjs';
 import path from 'node:path';
 import {
   MULTIPART,
@@ -18,6 +21,7 @@ import {
 
 const duration = numberOption('duration', 3, 1, 10);
 const connections = numberOption('connections', 10, 1, 64);
+const runs = numberOption('runs', 5, 1, 20);
 
 const REQUESTS = {
   catalogue: {
@@ -63,7 +67,10 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-replies-'));
 try {
   // All load comes from 127.0.0.1: the per-address allowances would answer it with 429.
   const { ports } = await start('tessavo-server.mjs', [
-    JSON.stringify({ TESSAVO_ANONYMOUS_HOURLY: '100000000', TESSAVO_CONNECTIONS_PER_ADDRESS: '0' }),
+    JSON.stringify({
+      TESSAVO_ANONYMOUS_HOURLY: '100000000',
+      TESSAVO_CONNECTIONS_PER_ADDRESS: '0',
+    }),
   ]);
   const tessavo = `http://127.0.0.1:${ports.ai}`;
 
@@ -84,23 +91,51 @@ try {
   const repliesFile = path.join(tmp, 'replies.json');
   fs.writeFileSync(repliesFile, JSON.stringify(recorded));
   const { port } = await start('bare-server.mjs', [repliesFile]);
-  const bare = `http://127.0.0.1:${port}`;
+  const replay = `http://127.0.0.1:${port}`;
+  const fastify = `http://127.0.0.1:${(await start('bare-fastify.mjs', [repliesFile])).port}`;
 
+  const { loadavg, cpus } = os;
+  const loads = [loadavg()[0]];
   console.log(
-    `Tessavo AI host vs bare node:http, 127.0.0.1, ${connections} connections, ${duration} s each, Node ${process.version}`,
+    `Tessavo AI host vs a bare Fastify route (and bare node:http replaying bytes), 127.0.0.1, ${connections} connections, ${duration} s a run, ${runs} runs a side alternating, Node ${process.version}`,
   );
   const rows = [];
   for (const [name, request] of Object.entries(REQUESTS)) {
-    const ours = summary(await load(tessavo, request));
-    const theirs = summary(await load(bare, request));
+    const sides = { tessavo: [], fastify: [], replay: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const [side, url] of [
+        ['tessavo', tessavo],
+        ['fastify', fastify],
+        ['replay', replay],
+      ]) {
+        sides[side].push(summary(await load(url, request)));
+        loads.push(loadavg()[0]);
+      }
+    }
+    const rps = (side) => sides[side].map((r) => r.rps);
+    const p99 = (side) => sides[side].map((r) => r.p99);
+    const count = (x) => String(Math.round(x));
+    const bad = (side) => sides[side].reduce((total, r) => total + r.bad, 0);
     rows.push({
       endpoint: `${name} (${Buffer.byteLength(recorded[name].body)} B)`,
-      'tessavo req/s': Math.round(ours.rps),
-      'p50/p90/p99 ms': `${ours.p50}/${ours.p90}/${ours.p99}`,
-      'bare req/s': Math.round(theirs.rps),
-      'bare p50/p90/p99 ms': `${theirs.p50}/${theirs.p90}/${theirs.p99}`,
-      ratio: (ours.rps / theirs.rps).toFixed(2),
-      'non-2xx/errors': `${ours.bad}/${theirs.bad}`,
+      'tessavo req/s': spread(rps('tessavo'), count),
+      'tessavo p99 ms': spread(p99('tessavo'), count),
+      'bare Fastify req/s': spread(rps('fastify'), count),
+      'bare Fastify p99 ms': spread(p99('fastify'), count),
+      'node:http replay req/s': spread(rps('replay'), count),
+      ratio: (median(rps('tessavo')) / median(rps('fastify'))).toFixed(2),
+      'non-2xx/errors': `${bad('tessavo')}/${bad('fastify')}/${bad('replay')}`,
+    });
+    const wanted = name === 'chat' ? 0.6 : 0.9;
+    const loadText = `1-minute load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${cpus().length} CPUs`;
+    await target({
+      metric: `AI host, ${name}: requests/s beside a bare Fastify route with the same parsing`,
+      app: `${spread(rps('tessavo'), count)} req/s`,
+      limit: `${spread(rps('fastify'), count)} req/s bare Fastify`,
+      ratio: median(rps('tessavo')) / median(rps('fastify')),
+      target: `≥ ${wanted}×`,
+      pass: median(rps('tessavo')) / median(rps('fastify')) >= wanted,
+      note: `median of ${runs} runs of ${duration} s (range), alternating; ${loadText}`,
     });
   }
   console.table(rows);

@@ -4,17 +4,20 @@
 // home screen shows its first template card, on a fresh profile with consent given, the splash
 // ad skipped as soon as it has been drawn once (a user can tap "跳过" only once it is on the
 // screen: the tap comes after the frame that shows it). The limit: a bare React page of the
-// same server drawing its one element, in the same run. The CPU slowdown applies to the page's
+// same server doing the same work (the first tab's catalogue asked for as the page begins, the
+// first screen's cards drawn from its reply), in the same run, the two alternating, each start
+// on a fresh profile. The CPU slowdown applies to the page's
 // main thread; the start path runs no worker. The page reports through a binding when the card
 // shows: nothing of the harness is evaluated in it during the start (Playwright's injected
 // script, which waitForFunction would bring, takes 60–90 ms of the main thread at 4×).
 //
 //   node bench/start.bench.mjs
+import { loadavg } from 'node:os';
 import { startApp } from './perf/app-server.mjs';
 import { launchPhone } from './perf/browser.mjs';
 import { median, ms, printTable, spread, target } from './perf/report.mjs';
 
-const RUNS = 3;
+const RUNS = Number(process.env.TESSAVO_BENCH_RUNS ?? 5);
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -99,7 +102,7 @@ function stepsOf() {
   };
 }
 
-const app = await startApp({ bareReact: true });
+const app = await startApp({ bareHome: true });
 try {
   const start = async (url) => {
     const browser = await launchPhone();
@@ -129,17 +132,19 @@ try {
   const ours = [];
   const bare = [];
   const steps = [];
+  const loads = [loadavg()[0]];
   for (let run = 0; run < RUNS; run++) {
     steps.push(await start(`${app.appUrl}/`));
     ours.push(steps[steps.length - 1].shownAt);
-    bare.push((await start(`${app.appUrl}/bench-bare-react/`)).shownAt);
+    bare.push((await start(`${app.appUrl}/bench-bare-home/`)).shownAt);
+    loads.push(loadavg()[0]);
   }
   console.log(`cold start, slow 4G applied by the browser, CPU 4×, ${RUNS} runs each`);
   printTable(
     ['until', 'median (min–max)'],
     [
       ['Tessavo: the first template card on home', spread(ours)],
-      ['bare React page: its element', spread(bare)],
+      ['bare page: the catalogue fetched, its first cards drawn', spread(bare)],
     ],
   );
   const step = (key) => {
@@ -165,11 +170,11 @@ try {
   await target({
     metric: 'cold start to the home cards (slow 4G, CPU 4×)',
     app: spread(ours),
-    limit: `${spread(bare)} bare React page`,
+    limit: `${spread(bare)} bare page fetching the catalogue and drawing the same cards`,
     ratio: median(ours) / median(bare),
     target: '≤ 1.3×',
     pass: median(ours) / median(bare) <= 1.3,
-    note: `${ms(median(ours) - median(bare))} more`,
+    note: `${ms(median(ours) - median(bare))} more; median of ${RUNS} alternating runs (range); 1-minute load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
   });
 } finally {
   await app.stop();

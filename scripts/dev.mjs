@@ -51,14 +51,18 @@ const services = spawn(bin('tsx'), ['src/main.ts'], {
   detached: true,
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-// The services' start banner names the app host, which serves the production build; the log
-// lines (JSON) pass through, the banner is replaced by the one below.
+// The services' start banner (a JSON line like the others) names the app host, which serves the
+// production build; the other log lines pass through, the banner is replaced by the one below.
 services.stdout.setEncoding('utf8');
 let pending = '';
 services.stdout.on('data', (chunk) => {
   const lines = (pending + chunk).split('\n');
   pending = lines.pop() ?? '';
-  for (const line of lines) if (line.startsWith('{')) process.stdout.write(`${line}\n`);
+  for (const line of lines) {
+    if (line.startsWith('{') && !line.includes('"msg":"Tessavo is running')) {
+      process.stdout.write(`${line}\n`);
+    }
+  }
 });
 
 const vite = spawn(

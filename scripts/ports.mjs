@@ -16,6 +16,8 @@ export const PORT_BLOCKS = {
   audit: 200,
   /** The benchmarks that drive the running app (bench/perf/app-server.mjs). */
   bench: 300,
+  /** Two instances and nginx of server/test/nginx-drain.cluster.test.ts (its nginx names them). */
+  proxy: 400,
 };
 
 /** How many ports each block spans. */

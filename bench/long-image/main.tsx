@@ -1,12 +1,8 @@
 // The page that long-image.bench.mjs drives in Chromium: the app's "生成长图" on a long result,
-// beside the same library drawing the whole text in one piece, as it would without slices.
-import { domToCanvas } from 'modern-screenshot';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
-import { renderLongImage } from '../../app/src/Base/longImage';
-import { markdownToParts } from '../../app/src/Base/markdownTree';
-import { draw } from '../../app/src/Base/MarkdownRenderer';
-import markdownStyles from '../../app/src/Base/Markdown.module.css';
+// beside a bare canvas drawing of the same text: its plain text wrapped with measureText and
+// drawn line by line with fillText onto canvases of the same size and number, each encoded as a
+// PNG. Nothing of the app is loaded before a run: the long image's chunk is imported in the run,
+// as the app imports it on the tap.
 import moments from '../../app/src/Base/fixtures/offline-moments.md?raw';
 import travel from '../../app/src/Base/fixtures/offline-travel.md?raw';
 import weekly from '../../app/src/Base/fixtures/offline-weekly.md?raw';
@@ -21,64 +17,98 @@ function longText(length: number): string {
   return text;
 }
 
+interface Run {
+  /** From the start to the last picture encoded. */
+  total: number;
+  longest: number;
+  longTasks: number;
+  pictures: Array<{ width: number; height: number; bytes: number }>;
+}
+
 /** The long tasks (over 50 ms) of the main thread while `work` runs, and its whole time. */
-async function timed<T>(work: () => Promise<T>) {
+async function timed(work: () => Promise<Run['pictures']>): Promise<Run> {
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
   const start = performance.now();
-  const value = await work();
+  const pictures = await work();
   const total = performance.now() - start;
   // Entries of the last task are delivered after it.
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
-  return { value, total, longest: Math.max(0, ...tasks), longTasks: tasks.length };
+  return { total, longest: Math.max(0, ...tasks), longTasks: tasks.length, pictures };
 }
 
 declare global {
   interface Window {
     longImageBench: {
       characters: number;
-      ours(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
-      whole(): Promise<{ total: number; longest: number; longTasks: number; size: string }>;
+      ours(): Promise<Run>;
+      bare(sizes: Array<{ width: number; height: number }>): Promise<Run>;
     };
   }
 }
 
 const text = longText(15_000);
+const TITLE = '一周工作与生活';
+
+const encode = (canvas: HTMLCanvasElement) =>
+  new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('not encoded'))), 'image/png'),
+  );
 
 window.longImageBench = {
   characters: [...text].length,
-  async ours() {
-    const run = await timed(() => renderLongImage('一周工作与生活', text));
-    const { width, height, blob } = run.value;
-    return { ...run, size: `${width}×${height}, ${(blob.size / 2 ** 20).toFixed(1)} MB` };
-  },
-  async whole() {
-    const run = await timed(async () => {
-      const host = document.createElement('div');
-      host.style.cssText = 'position:fixed;left:-20000px;top:0;width:390px;background:#fff';
-      document.body.append(host);
-      const root = createRoot(host);
-      flushSync(() =>
-        root.render(
-          <div className={markdownStyles.markdown} style={{ padding: '0 24px' }}>
-            {markdownToParts(text).map((part) => draw(part))}
-          </div>,
-        ),
-      );
-      const height = host.getBoundingClientRect().height;
-      const scale = Math.min(2, Math.sqrt(16_777_216 / (390 * height)));
-      const canvas = await domToCanvas(host, { scale, font: false, backgroundColor: '#fff' });
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-      root.unmount();
-      host.remove();
-      return { width: canvas.width, height: canvas.height, blob };
-    });
-    const { width, height, blob } = run.value;
-    return { ...run, size: `${width}×${height}, ${((blob?.size ?? 0) / 2 ** 20).toFixed(1)} MB` };
-  },
+  ours: () =>
+    timed(async () => {
+      const { renderLongImage } = await import('../../app/src/Base/longImage');
+      const images = await renderLongImage(TITLE, text);
+      return images.map(({ width, height, blob }) => ({ width, height, bytes: blob.size }));
+    }),
+  bare: (sizes) =>
+    timed(async () => {
+      const { markdownToPlainText } = await import('../../app/src/Base/markdownPlainText');
+      const plain = `${TITLE}\n\n${markdownToPlainText(text)}\n\nTessavo\n当前结果为AI生成,仅供参考`;
+      const scale = sizes[0].width / 390;
+      const font = `15px ${getComputedStyle(document.body).fontFamily}`;
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = font;
+      // Greedy wrapping at 342 px (the picture's width less its margins), character by character.
+      const lines: string[] = [];
+      for (const paragraph of plain.split('\n')) {
+        let line = '';
+        for (const character of paragraph) {
+          if (line !== '' && measure.measureText(line + character).width > 342) {
+            lines.push(line);
+            line = '';
+          }
+          line += character;
+        }
+        lines.push(line);
+      }
+      const pictures: Run['pictures'] = [];
+      let next = 0;
+      for (const size of sizes) {
+        const canvas = document.createElement('canvas');
+        canvas.width = size.width;
+        canvas.height = size.height;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, size.width, size.height);
+        context.scale(scale, scale);
+        context.font = font;
+        context.fillStyle = '#000';
+        const rows = Math.floor(size.height / scale / 24);
+        for (let row = 0; row < rows && next < lines.length; row++, next++) {
+          context.fillText(lines[next], 24, row * 24 + 18);
+        }
+        const blob = await encode(canvas);
+        canvas.width = 0;
+        pictures.push({ width: size.width, height: size.height, bytes: blob.size });
+      }
+      return pictures;
+    }),
 };
 document.title = 'ready';

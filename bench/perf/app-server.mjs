@@ -59,8 +59,15 @@ const buildFixture = (distDir) =>
 
 /** The bare React page (perf/bare-react) built under /bench-bare-react/ of the app's server. */
 const buildBareReact = (distDir) => buildPage(distDir, 'bare-react', 'bench-bare-react');
+/** The bare home (perf/bare-home: the catalogue fetched, the cards drawn) under /bench-bare-home/. */
+const buildBareHome = (distDir) => buildPage(distDir, 'bare-home', 'bench-bare-home');
 
-export function startApp({ fixture = false, bareReact = false, log = console.error } = {}) {
+export function startApp({
+  fixture = false,
+  bareReact = false,
+  bareHome = false,
+  log = console.error,
+} = {}) {
   const appDir = process.env.TESSAVO_BENCH_APP_DIR;
   return startAppServer({
     firstPort: firstPortOf('bench'),
@@ -70,6 +77,7 @@ export function startApp({ fixture = false, bareReact = false, log = console.err
       writeFileSync(join(distDir, 'bench-blank.html'), BLANK_PAGE);
       if (fixture) await buildFixture(distDir);
       if (bareReact) await buildBareReact(distDir);
+      if (bareHome) await buildBareHome(distDir);
     },
   });
 }

@@ -154,9 +154,11 @@ test('全部记录 finds two- and four-character Chinese words across two templa
   await expect(historyCards(page).nth(0)).toContainText(TRAVEL);
   await expect(historyCards(page).nth(1)).toContainText(TEMPLATE);
 
+  // Typed key by key on the page's clock, which is never run on: the list answers each
+  // keystroke at once, with no pause of typing waited for, and ends on the last one's answer.
   const found = async (query: string, titles: string[]) => {
-    await searchBox(page).fill(query);
-    await page.clock.runFor(500);
+    await searchBox(page).fill('');
+    await searchBox(page).pressSequentially(query);
     await expect(historyCards(page)).toHaveCount(titles.length);
     for (const [i, title] of titles.entries()) {
       await expect(historyCards(page).nth(i)).toContainText(title);
@@ -168,7 +170,6 @@ test('全部记录 finds two- and four-character Chinese words across two templa
   await found('大理', [TRAVEL]);
   await shot(page, 'all-records-search');
   await searchBox(page).fill('没有这样的字');
-  await page.clock.runFor(500);
   await expect(page.getByText('没有找到相关记录')).toBeVisible();
 
   // The template's own history has the same box, over its rows only.
@@ -176,15 +177,17 @@ test('全部记录 finds two- and four-character Chinese words across two templa
   await openForm(page);
   await page.getByRole('button', { name: '历史记录' }).click();
   await searchBox(page).fill('星星');
-  await page.clock.runFor(500);
   await expect(historyCards(page)).toHaveCount(1);
   await expect(historyCards(page).first()).toContainText(TEMPLATE);
 });
 
 test('a history file of the first schema opens with every row', async ({ page }) => {
-  await start(page);
   // The file is made in this origin's storage by the app's own database worker, opened at
-  // version 1 with the first release's table, before the app itself opens it.
+  // version 1 with the first release's table, before the app itself opens it: while the consent
+  // dialog of a first start stands, home (which opens the history once it is idle) is not shown.
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户信息保护政策' })).toBeVisible();
   const assets = resolve(import.meta.dirname, '../../app', APP_DIST_DIR, 'assets');
   const worker = readdirSync(assets).find((name) => /^sqlite\.worker.*\.js$/.test(name));
   expect(worker).toBeTruthy();
@@ -222,6 +225,9 @@ test('a history file of the first schema opens with every row', async ({ page })
     made.terminate();
   }, `/assets/${worker}`);
 
+  await presetConsent(page);
+  await page.reload();
+  await skipSplash(page);
   await openForm(page);
   await page.getByRole('button', { name: '历史记录' }).click();
   await expect(historyCards(page)).toHaveCount(3);
@@ -237,4 +243,29 @@ test('a history file of the first schema opens with every row', async ({ page })
     page.getByRole('status').filter({ hasText: '没有保存当时填写的内容' }),
   ).toBeVisible();
   await expect(formTitle(page)).toBeVisible();
+});
+
+test('the history database is opened in the background once home is idle, before 全部记录 is first opened', async ({
+  page,
+}) => {
+  await start(page);
+  const databaseFiles = () =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.length;
+    });
+  // A fresh profile: nothing stored yet, and nothing has asked for the history.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(2_000);
+      return databaseFiles();
+    })
+    .toBeGreaterThan(0);
+  await page.getByRole('button', { name: '全部记录' }).click();
+  await expect(page.getByRole('heading', { name: '全部记录' })).toBeVisible();
+  await expect(page.getByText('暂时没有历史记录，快去生成吧')).toBeVisible();
 });

@@ -38,7 +38,9 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   const build = spawnSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'],
+    // Its own outDir: the lock that keeps two builds of one project apart is not needed, and
+    // would fail this build when another spec's build runs beside it.
+    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'],
     { cwd: root, env: { ...withoutHostSettings(), ...PORT_SETTINGS }, encoding: 'utf8' },
   );
   expect(build.status, build.stderr).toBe(0);

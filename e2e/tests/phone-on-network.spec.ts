@@ -34,7 +34,9 @@ test.beforeAll(async () => {
   env.TESSAVO_DOC_PORT = String(PORTS.doc);
   const build = spawnSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'],
+    // Its own outDir: the lock that keeps two builds of one project apart is not needed, and
+    // would fail this build when another spec's build runs beside it.
+    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: root,
       env,

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Download, type Page, type Request, type Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { AI_URL } from '../ports';
 import { clearToasts, expectToasts, recordToasts } from '../support/faults';
@@ -219,7 +219,7 @@ test('share falls back to copying the plain text where the browser has no share'
   expect(await clipboardText(page)).toBe(PLAIN);
 });
 
-test('"生成长图" draws a 15,000-character text as one tall picture, shows progress, and saves it', async ({
+test('"生成长图" draws a 15,000-character text at the screen\'s resolution, in numbered pictures when one would pass the canvas limit, and saves them in order', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -229,31 +229,50 @@ test('"生成长图" draws a 15,000-character text as one tall picture, shows pr
   expect([...long].length).toBeGreaterThanOrEqual(15_000);
   await answerWith(page, long);
   await revealedResult(page, PHONES.image);
+  const scale = await page.evaluate(() => window.devicePixelRatio);
   await action(page, '生成长图').click();
   const dialog = page.getByRole('dialog', { name: '生成长图' });
   await expect(dialog.getByRole('progressbar', { name: '长图生成进度' })).toBeVisible();
-  const preview = dialog.getByRole('img', { name: '长图预览' });
-  await expect(preview).toBeVisible({ timeout: 60_000 });
-  const size = await preview.evaluate((img: HTMLImageElement) => ({
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-  }));
-  // A phone's width (390 CSS px) at up to two pixels each, within what every web view can draw.
-  expect(size.width).toBeGreaterThanOrEqual(390);
-  expect(size.width).toBeLessThanOrEqual(780);
-  expect(size.width * size.height).toBeLessThanOrEqual(16_777_216);
-  // 15,000 characters at about 21 a line of 24 px: far taller than 20 screens.
-  expect(size.height / size.width).toBeGreaterThan(20);
+  const previews = dialog.getByRole('img', { name: /^长图预览/ });
+  await expect(previews.first()).toBeVisible({ timeout: 60_000 });
+  const count = await previews.count();
+  // At the screen's resolution the text is taller than one canvas may be: it comes in parts.
+  expect(count).toBeGreaterThan(1);
+  await expect(dialog.getByText(`文字较长，已按顺序分为 ${count} 张图片`)).toBeVisible();
+  const sizes = [];
+  for (let index = 0; index < count; index++) {
+    const preview = dialog.getByRole('img', { name: `长图预览 ${index + 1}/${count}` });
+    sizes.push(
+      await preview.evaluate((img: HTMLImageElement) => ({
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+      })),
+    );
+  }
+  for (const size of sizes) {
+    // A phone's width (390 CSS px) at the screen's pixels, within what every web view can draw.
+    expect(size.width).toBe(390 * scale);
+    expect(size.width * size.height).toBeLessThanOrEqual(16_777_216);
+    expect(size.height).toBeLessThanOrEqual(32_767);
+  }
+  // 15,000 characters at about 21 a line of 24 px: far taller than 20 screens, all of it drawn.
+  const height = sizes.reduce((total, size) => total + size.height, 0);
+  expect(height / (390 * scale)).toBeGreaterThan(20);
   await page.screenshot({ path: test.info().outputPath('long-image.png') });
 
-  const download = page.waitForEvent('download');
-  await dialog.getByRole('button', { name: '保存图片' }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^朋友圈文案-\d{8}-\d{6}\.png$/);
-  const bytes = await readFile(await file.path());
-  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-  expect(bytes.readUInt32BE(16)).toBe(size.width);
-  expect(bytes.readUInt32BE(20)).toBe(size.height);
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await dialog.getByRole('button', { name: '保存全部' }).click();
+  await expect.poll(() => downloads.length).toBe(count);
+  for (const [index, file] of downloads.entries()) {
+    expect(file.suggestedFilename()).toMatch(
+      new RegExp(`^朋友圈文案-\\d{8}-\\d{6}-${index + 1}\\.png$`),
+    );
+    const bytes = await readFile(await file.path());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect(bytes.readUInt32BE(16)).toBe(sizes[index].width);
+    expect(bytes.readUInt32BE(20)).toBe(sizes[index].height);
+  }
 });
 
 test('exports the Markdown source as .md and the plain text as .txt', async ({ page }) => {

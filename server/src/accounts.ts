@@ -537,23 +537,29 @@ export class Accounts {
   }
 
   /**
-   * Removes what no rule needs any more: old codes, expired sessions and service tokens. Each
-   * DELETE is bounded by time alone, so instances purging at once delete nothing twice.
+   * Removes what no rule needs any more: old codes, expired sessions and service tokens, and
+   * says how many rows of each table went. Each DELETE is bounded by time alone, so instances
+   * purging at once delete nothing twice.
    */
-  async purge(): Promise<void> {
+  async purge(): Promise<Record<string, number>> {
     const now = Date.now();
-    await this.store.transaction(async (tx) => {
-      await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', [now - DAY_MS]);
-      await tx.run('DELETE FROM sms_sends WHERE created_at <= ?', [now - DAY_MS]);
+    return this.store.transaction(async (tx) => ({
+      sms_codes: await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', [now - DAY_MS]),
+      sms_sends: await tx.run('DELETE FROM sms_sends WHERE created_at <= ?', [now - DAY_MS]),
       // The dev outbox shows a code only as long as it can be used.
-      await tx.run('DELETE FROM outbox_sms WHERE created_at <= ?', [now - this.limits.codeTtlMs]);
-      await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-      await tx.run('DELETE FROM sessions WHERE retired_at <= ?', [
-        now - this.limits.abuse.refreshGraceMs,
-      ]);
-      await tx.run('DELETE FROM service_tokens WHERE expires_at <= ?', [now]);
-      await tx.run('DELETE FROM sign_in_prefixes WHERE last_at <= ?', [now - KNOWN_PREFIX_MS]);
-      await tx.run('DELETE FROM code_misses WHERE started_at <= ?', [now - DAY_MS]);
-    });
+      outbox_sms: await tx.run('DELETE FROM outbox_sms WHERE created_at <= ?', [
+        now - this.limits.codeTtlMs,
+      ]),
+      sessions:
+        (await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now])) +
+        (await tx.run('DELETE FROM sessions WHERE retired_at <= ?', [
+          now - this.limits.abuse.refreshGraceMs,
+        ])),
+      service_tokens: await tx.run('DELETE FROM service_tokens WHERE expires_at <= ?', [now]),
+      sign_in_prefixes: await tx.run('DELETE FROM sign_in_prefixes WHERE last_at <= ?', [
+        now - KNOWN_PREFIX_MS,
+      ]),
+      code_misses: await tx.run('DELETE FROM code_misses WHERE started_at <= ?', [now - DAY_MS]),
+    }));
   }
 }

@@ -14,6 +14,7 @@ import rateLimit, {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import type { Config, TrustProxy } from './config.js';
+import { hostLogging, type LogStream } from './ops/logging.js';
 import { requestIdOf } from './ops/request-id.js';
 import type { Counters } from './counters.js';
 import type { WindowQuota } from './quota.js';
@@ -106,44 +107,6 @@ function refuseMalformedRequest(
 }
 
 /** Where log lines go; standard output when not given. */
-export interface LogStream {
-  write(line: string): void;
-}
-
-/**
- * Paths that are removed from every log line. Requests are logged without headers or bodies
- * anyway; this is the second line of defence for tokens, sign-in codes and keys.
- */
-export const REDACTED_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  // The multipart parser logs the request headers at trace level.
-  '*.headers.token',
-  '*.headers.authorization',
-  '*.headers.cookie',
-  'token',
-  'captcha',
-  'appkey',
-  'apiKey',
-  'smsCode',
-  '*.token',
-  '*.captcha',
-  '*.appkey',
-  '*.apiKey',
-  '*.smsCode',
-];
-
-function loggerOptions(name: string, config: Config, stream: LogStream | undefined) {
-  return {
-    level: config.logLevel,
-    base: { host: name },
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    ...(stream ? { stream } : {}),
-  };
-}
-
 export interface HostOptions {
   /** Accept multipart form bodies (the API hosts); other hosts accept no bodies. */
   forms: boolean;
@@ -217,7 +180,7 @@ export async function createHost(
   // A slow generation keeps its connection silent while the writer works.
   const idleTimeoutMs = Math.max(abuse.idleTimeoutMs, config.upstreamTimeoutMs + 5000);
   const app = Fastify({
-    logger: loggerOptions(name, config, logStream),
+    ...hostLogging(name, config.logLevel, logStream),
     bodyLimit: config.maxBodyBytes,
     trustProxy: trusted ?? false,
     // A request, head and body, must arrive within its time; a silent connection is closed.

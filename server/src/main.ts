@@ -1,5 +1,7 @@
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { processLogger } from './ops/logging.js';
 import { buildServer } from './server.js';
+import { SERVER_VERSION } from './version.js';
 
 /**
  * Time allowed for requests in flight to finish after SIGINT or SIGTERM: at least 10 s, and
@@ -9,13 +11,46 @@ function shutdownGraceMs(config: Config): number {
   return config.ops.shutdownDelayMs + Math.max(10_000, config.upstreamTimeoutMs + 5000);
 }
 
+/** Lines of the process itself (banner, crashes) are written whatever the log level. */
+const processLog = processLogger('process');
+
+// A fault nothing else caught ends the process with one JSON line that carries the stack.
+process.on('uncaughtException', (error) => {
+  processLog.fatal({ err: error }, 'uncaught exception: stopping');
+  process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  processLog.fatal({ err: reason }, 'unhandled rejection: stopping');
+  process.exit(1);
+});
+
+/** The start message for people: where to open the app, and the dev outbox when it is on. */
+function startBanner(config: Config, appPort: number, servicePort: number) {
+  const host = config.bind === '0.0.0.0' || config.bind === '::' ? '127.0.0.1' : config.bind;
+  const app = `http://${host}:${appPort}/`;
+  const onPhone = config.networkHosts.map((name) => `http://${name}:${appPort}/`);
+  // A forced outbox answers only this machine, under a loopback name.
+  const outboxHost = config.devOutboxForced ? '127.0.0.1' : host;
+  const outbox = config.devOutbox
+    ? `http://${outboxHost}:${servicePort}/dev/outbox.html`
+    : undefined;
+  const msg =
+    `Tessavo is running. Open ${app} in a phone-sized window ` +
+    `(for example 390 × 844 in the browser's device toolbar).` +
+    (onPhone.length > 0 ? ` On a phone on the same network: ${onPhone.join(' or ')}` : '') +
+    (outbox
+      ? ` Sign in with any mobile number; the code is in the outbox on this machine: ${outbox}`
+      : '');
+  return { fields: { version: SERVER_VERSION, app, onPhone, outbox }, msg };
+}
+
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
-      process.stderr.write(`Tessavo server: ${error.message}\n`);
+      processLog.fatal(`Tessavo server: ${error.message}`);
       process.exit(2);
     }
     throw error;
@@ -55,19 +90,8 @@ async function main(): Promise<void> {
   });
   try {
     const ports = await server.listen();
-    const host = config.bind === '0.0.0.0' || config.bind === '::' ? '127.0.0.1' : config.bind;
-    const onPhone = config.networkHosts.map((name) => `http://${name}:${ports.app}/`);
-    // A forced outbox answers only this machine, under a loopback name.
-    const outboxHost = config.devOutboxForced ? '127.0.0.1' : host;
-    process.stdout.write(
-      `\nTessavo is running. Open http://${host}:${ports.app}/ in a phone-sized window ` +
-        `(for example 390 × 844 in the browser's device toolbar).\n` +
-        (onPhone.length > 0 ? `On a phone on the same network: ${onPhone.join(' or ')}\n` : '') +
-        (config.devOutbox
-          ? 'Sign in with any mobile number; the code is in the outbox on this machine: ' +
-            `http://${outboxHost}:${ports.service}/dev/outbox.html\n\n`
-          : '\n'),
-    );
+    const banner = startBanner(config, ports.app, ports.service);
+    processLog.info(banner.fields, banner.msg);
   } catch (error) {
     log.fatal({ err: error }, 'cannot listen');
     await server.close().catch(() => undefined);
@@ -76,6 +100,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Tessavo server failed to start: ${(error as Error).message}\n`);
+  processLog.fatal({ err: error }, 'Tessavo server failed to start');
   process.exit(1);
 });

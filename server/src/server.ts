@@ -8,7 +8,7 @@ import { promptFieldNames } from './catalogue.js';
 import { isLoopbackName, SETTINGS, type Config } from './config.js';
 import type { Db } from './db.js';
 import { createDelivery, SmtpMailSender, type Delivery } from './delivery.js';
-import { createHost, type LogStream } from './http.js';
+import { createHost } from './http.js';
 import { registerAiHost } from './hosts/ai.js';
 import { registerAppHost } from './hosts/app.js';
 import { registerDocHost } from './hosts/doc.js';
@@ -16,11 +16,13 @@ import { registerServiceHost } from './hosts/service.js';
 import { compressReplies } from './compression.js';
 import { Metrics } from './metrics.js';
 import { registerOperations } from './ops/health.js';
+import type { LogStream } from './ops/logging.js';
 import { LiveContent } from './ops/live-content.js';
 import { createMetricsHost } from './ops/metrics-host.js';
-import { purgeOldRecords } from './ops/retention.js';
+import { onlyRemoved, purgeOldRecords } from './ops/retention.js';
 import { Telemetry } from './ops/telemetry.js';
 import { UpstreamGate } from './ops/upstream-gate.js';
+import { SERVER_VERSION } from './version.js';
 import { Mails } from './mails.js';
 import { openStore, SqliteStore, type Store } from './store/index.js';
 import { OfflineWriter } from './writers/offline/index.js';
@@ -120,7 +122,7 @@ export async function buildServer(
   const writer = options.writer ?? chooseWriter(config, () => promptFieldNames(content.catalogue));
   const log = options.logStream;
   const metrics = new Metrics();
-  const telemetry = new Telemetry(metrics);
+  const telemetry = new Telemetry(metrics, SERVER_VERSION);
   const gate = new UpstreamGate(config.ops.upstreamConcurrency, (n) => telemetry.inFlight(n));
   let shuttingDown = false;
   // The hosts, and so their logger, come after the counters they use.
@@ -248,8 +250,12 @@ export async function buildServer(
   let closed = false;
   const purge = async () => {
     try {
-      await accounts.purge();
-      await purgeOldRecords(store, config.ops.retentionDays);
+      const removed = onlyRemoved({
+        ...(await accounts.purge()),
+        ...(await purgeOldRecords(store, config.ops.retentionDays)),
+      });
+      // A purge that found nothing says nothing; one that did names the tables and counts.
+      if (Object.keys(removed).length > 0) hosts.ai.log.info({ removed }, 'purge removed old rows');
     } catch (error) {
       hosts.ai.log.error({ err: error }, 'purge failed');
     }

@@ -7,9 +7,17 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db';
 import { backupDatabase, DATABASE_FILE } from '../src/ops/backup';
+import { buildServerDist } from './build-once';
 import { post, signIn, startServer, type Running } from './helpers';
 
 const run = promisify(execFile);
+
+/** The one JSON line a command wrote. */
+function logLine(stdout: string): Record<string, unknown> {
+  const lines = stdout.split('\n').filter((line) => line !== '');
+  expect(lines).toHaveLength(1);
+  return JSON.parse(lines[0]) as Record<string, unknown>;
+}
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 let running: Running | undefined;
@@ -80,11 +88,29 @@ describe('online backup of the database', () => {
     const failed = await run('npm', ['run', '--silent', 'backup', '--', target + '.2'], {
       cwd: SERVER_DIR,
       env: { ...process.env, TESSAVO_DATA_DIR: empty },
-    }).catch((error: { code: number; stderr: string }) => error);
+    }).catch((error: { code: number; stdout: string }) => error);
     fs.rmSync(empty, { recursive: true, force: true });
     expect(failed).toMatchObject({ code: 1 });
-    expect((failed as { stderr: string }).stderr).toContain('no database at');
+    expect(logLine((failed as { stdout: string }).stdout)).toMatchObject({
+      level: 60,
+      msg: expect.stringContaining('no database at'),
+    });
   }, 30_000);
+});
+
+describe('node dist/backup.js, as in the image', () => {
+  it('copies the database of TESSAVO_DATA_DIR with the compiled command', async () => {
+    await buildServerDist();
+    running = await startServer();
+    await signIn(running, '13800000010');
+    target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-backup-')), 'dist.sqlite');
+    const { stdout } = await run(process.execPath, ['dist/backup.js', target], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, TESSAVO_DATA_DIR: running.config.dataDir },
+    });
+    expect(logLine(stdout)).toMatchObject({ host: 'backup', target });
+    expect(opened(target).phones).toEqual(['13800000010']);
+  }, 60_000);
 });
 
 describe('npm run migrate', () => {
@@ -93,15 +119,20 @@ describe('npm run migrate', () => {
     try {
       const env = { ...process.env, TESSAVO_DATA_DIR: dir };
       const { stdout } = await run('npm', ['run', '--silent', 'migrate'], { cwd: SERVER_DIR, env });
-      expect(stdout).toBe(`sqlite database at schema version ${MIGRATIONS.length}\n`);
+      expect(logLine(stdout)).toMatchObject({
+        host: 'migrate',
+        msg: `sqlite database at schema version ${MIGRATIONS.length}`,
+      });
       expect(opened(path.join(dir, DATABASE_FILE)).version).toBe(MIGRATIONS.length);
 
       const failed = await run('npm', ['run', '--silent', 'backup'], {
         cwd: SERVER_DIR,
         env: { ...env, TESSAVO_DATABASE_URL: 'postgres://tessavo@127.0.0.1:1/tessavo' },
-      }).catch((error: { code: number; stderr: string }) => error);
+      }).catch((error: { code: number; stdout: string }) => error);
       expect(failed).toMatchObject({ code: 1 });
-      expect((failed as { stderr: string }).stderr).toContain('back it up with pg_dump');
+      expect(logLine((failed as { stdout: string }).stdout).msg).toContain(
+        'back it up with pg_dump',
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

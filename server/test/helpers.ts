@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../src/config';
-import type { LogStream } from '../src/http';
+import type { LogStream } from '../src/ops/logging';
 import { inject } from 'vitest';
 import { buildServer, type Ports, type ServerOptions, type TessavoServer } from '../src/server';
 import { createDatabase } from './services/local-services';

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Writer } from '../src/writers/types';
 import { UpstreamError } from '../src/writers/types';
+import { SERVER_VERSION } from '../src/version';
 import { APP_KEY, chatFields, get, post, startServer, type Running } from './helpers';
 
 let running: Running | undefined;
@@ -75,7 +76,11 @@ describe('health and readiness', () => {
     for (const [name, base] of hostsOf(running)) {
       const health = await get(`${base}/healthz`);
       const ready = await get(`${base}/readyz`);
-      expect([name, health.status, health.json]).toEqual([name, 200, { code: 200, msg: 'ok' }]);
+      expect([name, health.status, health.json]).toEqual([
+        name,
+        200,
+        { code: 200, msg: 'ok', data: { version: SERVER_VERSION } },
+      ]);
       expect([name, ready.status, ready.json]).toEqual([name, 200, { code: 200, msg: 'ready' }]);
       expect(ready.headers.get('cache-control')).toBe('no-store');
     }
@@ -172,14 +177,20 @@ describe('request ids', () => {
     expect(reply.headers.get('x-request-id')).toBe(id);
     const lines = running.log.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     const ofRequest = lines.filter((line) => line.reqId === id);
-    const messages = ofRequest.map((line) => line.msg);
-    expect(messages).toEqual(
-      expect.arrayContaining([
-        'incoming request',
-        'generation refused by the compliance check',
-        'request completed',
-      ]),
-    );
+    expect(ofRequest.map((line) => line.msg)).toEqual([
+      'generation refused by the compliance check',
+      'request completed',
+    ]);
+    // The one line of the request at info: its id, method, URL, route, status and time.
+    expect(ofRequest[1]).toMatchObject({
+      level: 30,
+      host: 'ai',
+      reqId: id,
+      req: { method: 'POST', url: '/api/v1/ai/chat' },
+      route: '/api/v1/ai/chat',
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
     const plain = await get(`${running.ai}/healthz`);
     const other = await get(`${running.ai}/healthz`);
     expect(plain.headers.get('x-request-id')).not.toBe(other.headers.get('x-request-id'));
@@ -291,6 +302,43 @@ describe('metrics', () => {
     expect(sample(text, 'tessavo_delivery_failures_total', { channel: 'mail' })).toBe(1);
     expect(sample(text, 'tessavo_limit_refusals_total', { limit: 'sms_budget_refusals' })).toBe(1);
     expect(sample(text, 'tessavo_upstream_in_flight')).toBe(0);
+
+    // The conventional request histogram, by route pattern, method and status class.
+    const chatSeconds = { ...chatRoute, method: 'POST' };
+    expect(
+      sample(text, 'http_request_duration_seconds_count', { ...chatSeconds, status_class: '2xx' }),
+    ).toBe(2);
+    expect(
+      sample(text, 'http_request_duration_seconds_count', { ...chatSeconds, status_class: '5xx' }),
+    ).toBe(2);
+    expect(
+      sample(text, 'http_request_duration_seconds_bucket', {
+        ...chatSeconds,
+        status_class: '5xx',
+        le: '+Inf',
+      }),
+    ).toBe(2);
+    // The slow one waited for the 300 ms time-out: it is past the 0.25 s bucket.
+    expect(
+      sample(text, 'http_request_duration_seconds_bucket', {
+        ...chatSeconds,
+        status_class: '5xx',
+        le: '0.25',
+      }),
+    ).toBe(1);
+    // prom-client's process and Node.js metrics under their standard names, and the release.
+    for (const name of [
+      'process_cpu_seconds_total',
+      'process_resident_memory_bytes',
+      'process_start_time_seconds',
+      'nodejs_eventloop_lag_p99_seconds',
+      'nodejs_heap_size_used_bytes',
+      'nodejs_version_info',
+    ]) {
+      expect(text).toMatch(new RegExp(`^# TYPE ${name} `, 'm'));
+    }
+    expect(text).not.toMatch(/^# TYPE tessavo_(process|nodejs)_/m);
+    expect(sample(text, 'tessavo_build_info', { version: SERVER_VERSION })).toBe(1);
   });
 
   it('listens on the metrics bind address only; refuses a bind that is no address and a port of a host', async () => {

@@ -76,6 +76,11 @@ describe('retention of prompt records and mails', () => {
     expect((await kept(running)).prompts).toHaveLength(2);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
     expect(await kept(running)).toEqual({ prompts: ['第二十九天的提示'], mails: [] });
+    // The purge says what it removed, and only the purge that removed something.
+    const purges = running.log.lines
+      .map((line) => JSON.parse(line) as { msg: string; removed?: Record<string, number> })
+      .filter((line) => line.msg === 'purge removed old rows');
+    expect(purges.map((line) => line.removed)).toEqual([{ prompt_records: 1, mails: 1 }]);
   }, 20_000);
 
   it('keeps everything without a retention time', async () => {
@@ -99,8 +104,14 @@ describe('retention of prompt records and mails', () => {
       for (const age of [40, 31, 29, 1]) insert.run('13800000001', `${age}`, T0 - age * DAY_MS);
       // A record of exactly 30 days is kept.
       insert.run('13800000001', 'edge', T0 - 30 * DAY_MS);
-      expect(await purgeOldRecords(new SqliteStore(first), 30, T0)).toBe(2);
-      expect(await purgeOldRecords(new SqliteStore(second), 30, T0)).toBe(0);
+      expect(await purgeOldRecords(new SqliteStore(first), 30, T0)).toEqual({
+        prompt_records: 2,
+        mails: 0,
+      });
+      expect(await purgeOldRecords(new SqliteStore(second), 30, T0)).toEqual({
+        prompt_records: 0,
+        mails: 0,
+      });
       expect(first.prepare('SELECT prompt FROM prompt_records ORDER BY id').pluck().all()).toEqual([
         '29',
         '1',

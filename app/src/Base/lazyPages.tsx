@@ -133,13 +133,16 @@ export const PrivacyPage = lazyPage<PropsOf<typeof PrivacyPageScreen>>(
 
 /**
  * What is fetched ahead, most likely first: a template's form, its result, then the rest (the
- * sign-in sheets with the sign-in screen, the cache measurement with the settings).
+ * sign-in sheets with the sign-in screen, the cache measurement with the settings). The history
+ * database is opened with the history's screen: its first opening in a run (the SQLite module,
+ * its worker, the file) is the longest part of a first "全部记录" or "历史记录".
  */
 const PRELOADS: readonly (() => Promise<unknown>)[] = [
   AppPage.preload,
   ResultPage.preload,
   loadMarkdownRenderer,
   HistoryPage.preload,
+  openHistoryDatabase,
   LoginPage.preload,
   () => import('./AccountSheets'),
   SettingPage.preload,
@@ -147,6 +150,12 @@ const PRELOADS: readonly (() => Promise<unknown>)[] = [
   FeedbackPage.preload,
   PrivacyPage.preload,
 ];
+
+/** Opens the history database ahead of its first use; a failed open is tried again on use. */
+async function openHistoryDatabase(): Promise<void> {
+  const { BaseDb } = await import('../Tool/BaseDb');
+  await BaseDb().warmUp();
+}
 
 /** How long to wait for an idle moment before fetching anyway. */
 const IDLE_TIMEOUT_MS = 2000;

@@ -1,19 +1,47 @@
 import type { ElementContent, Root, RootContent } from 'hast';
 import { describe, expect, it } from 'vitest';
-import { SLICE_CHARACTERS, scaleFor, sliceBlocks } from './longImage';
+import {
+  MAX_CANVAS_PIXELS,
+  MAX_CANVAS_SIDE,
+  SLICE_CHARACTERS,
+  pictures,
+  sliceBlocks,
+} from './longImage';
 import { markdownToParts } from './markdownTree';
 
-describe('scaleFor', () => {
+describe('pictures', () => {
+  // Lines of 24 px with 8 px between them, as tall as the drawing.
+  const linesOf = (height: number) =>
+    Array.from({ length: Math.floor(height / 32) }, (_, i): [number, number] => [
+      i * 32,
+      i * 32 + 24,
+    ]);
+
   it.each([
-    ['a short text, at two pixels each', 390, 2_000, 2],
-    ['a long one, within 16 million pixels', 390, 15_000, Math.sqrt(16_777_216 / (390 * 15_000))],
-    ['a very long one, within 32,767 pixels of height', 390, 40_000, 32_767 / 40_000],
-  ])('%s', (_case, width, height, scale) => {
-    expect(scaleFor(width, height)).toBeCloseTo(scale, 6);
-    expect(
-      Math.round(width * scaleFor(width, height)) * height * scaleFor(width, height),
-    ).toBeLessThanOrEqual(16_777_216 * 1.001);
-    expect(height * scaleFor(width, height)).toBeLessThanOrEqual(32_767);
+    ['a short text, one picture', 2_000, 2, 1],
+    ['a long text at two pixels each, in three', 28_600, 2, 3],
+    ['the same at three pixels each, in six', 28_600, 3, 6],
+    ['the same at one pixel each, within the tallest side', 28_600, 1, 1],
+  ])('%s', (_case, height, scale, count) => {
+    const lines = linesOf(height);
+    const { width, tops } = pictures(lines, height, scale);
+    expect(width).toBe(390 * scale);
+    expect(tops).toHaveLength(count);
+    expect(tops[0]).toBe(0);
+    const bottoms = [...tops.slice(1), height];
+    for (const [index, top] of tops.entries()) {
+      const rows = Math.round((bottoms[index] - top) * scale);
+      expect(rows).toBeLessThanOrEqual(MAX_CANVAS_SIDE);
+      expect(rows * width).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
+      // No cut goes through a line.
+      expect(lines.some(([lineTop, bottom]) => lineTop < top && bottom > top)).toBe(false);
+    }
+  });
+
+  it('cuts a line taller than a picture where it must', () => {
+    const { tops } = pictures([[0, 40_000]], 40_000, 2);
+    expect(tops.length).toBeGreaterThan(1);
+    expect(tops.every((top, i) => i === 0 || top > tops[i - 1])).toBe(true);
   });
 });
 

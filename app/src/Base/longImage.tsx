@@ -1,10 +1,10 @@
 import type { Element, ElementContent, Root, RootContent } from 'hast';
-import { createContext, destroyContext, domToCanvas } from 'modern-screenshot';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { canParseInWorker, parseInWorker } from './markdownParser';
 import { draw } from './MarkdownRenderer';
+import { cutPoints, paintMarks, readDrawing, type Drawing, type Mark } from './pageDrawing';
 import markdownStyles from './Markdown.module.css';
 import styles from './LongImage.module.css';
 
@@ -16,103 +16,45 @@ export interface LongImage {
   height: number;
 }
 
-/** Steps done out of all steps: each slice is laid out, then drawn; last, the picture is encoded. */
+/** Steps done out of all steps: each slice is laid out and read, then each picture drawn. */
 export type Progress = (done: number, total: number) => void;
 
 /** The picture's width in CSS pixels: a phone's, whatever the width of this screen. */
 export const IMAGE_CSS_WIDTH = 390;
-/** About how many characters one slice holds: little enough to be drawn in one short task. */
-export const SLICE_CHARACTERS = 120;
-/**
- * The styles the drawing copies from each element: the ones the text's look depends on. Copying
- * only these, not every computed style, makes a slice several times faster to draw.
- */
-const STYLE_PROPERTIES = [
-  'display',
-  'position',
-  'box-sizing',
-  'width',
-  'height',
-  'margin-top',
-  'margin-right',
-  'margin-bottom',
-  'margin-left',
-  'padding-top',
-  'padding-right',
-  'padding-bottom',
-  'padding-left',
-  'border-top-width',
-  'border-right-width',
-  'border-bottom-width',
-  'border-left-width',
-  'border-top-style',
-  'border-right-style',
-  'border-bottom-style',
-  'border-left-style',
-  'border-top-color',
-  'border-right-color',
-  'border-bottom-color',
-  'border-left-color',
-  'border-top-left-radius',
-  'border-top-right-radius',
-  'border-bottom-left-radius',
-  'border-bottom-right-radius',
-  'border-collapse',
-  'border-spacing',
-  'table-layout',
-  'color',
-  'background-color',
-  'font-family',
-  'font-size',
-  'font-weight',
-  'font-style',
-  'line-height',
-  'letter-spacing',
-  'text-align',
-  'text-decoration-line',
-  'text-decoration-color',
-  'text-decoration-style',
-  'vertical-align',
-  'white-space',
-  'word-break',
-  'overflow-wrap',
-  'list-style-type',
-  'list-style-position',
-  'flex-direction',
-  'align-items',
-  'justify-content',
-  'gap',
-  'overflow-x',
-  'overflow-y',
-  'accent-color',
-  'appearance',
-  'text-indent',
-];
-/** Pixels per CSS pixel, unless the picture would pass the limits below. */
-const BEST_SCALE = 2;
+/** About how many characters one slice holds: little enough to be laid out in one short task. */
+export const SLICE_CHARACTERS = 400;
+/** How long one task of the drawing may run before the page gets its turn. */
+const TASK_BUDGET_MS = 30;
+/** Marks painted between two looks at the clock. */
+const MARKS_PER_CHECK = 200;
+/** Rows of the canvas filled white in one task. */
+const FILL_BAND_ROWS = 4_096;
+/** Pixels per CSS pixel at most, whatever the screen. */
+const MOST_SCALE = 3;
 /** The largest canvas every phone's web view draws: 16 million pixels, 32,767 to a side. */
-const MAX_CANVAS_PIXELS = 16_777_216;
-const MAX_CANVAS_SIDE = 32_767;
+export const MAX_CANVAS_PIXELS = 16_777_216;
+export const MAX_CANVAS_SIDE = 32_767;
 
 /**
- * Draws a result as one tall picture: the title, the text as the result box shows it, and a
- * footer with the app's name and the AI note. The text is laid out and drawn in slices of a few
- * blocks, each in a task of its own, so that a long text never holds up the page for long.
+ * Draws a result as pictures: the title, the text as the result box shows it, and a footer with
+ * the app's name and the AI note, at the screen's resolution. The page lays the text out off
+ * screen in slices of a few blocks, each slice read back at once (its lines, boxes and markers);
+ * the marks are then painted straight onto a canvas. A text taller than one canvas can be comes
+ * as several pictures, cut between lines, in order.
  */
 export async function renderLongImage(
   title: string,
   markdown: string,
   onProgress: Progress = () => undefined,
-): Promise<LongImage> {
+  scale = screenScale(),
+): Promise<LongImage[]> {
   const groups = sliceBlocks(await partsOf(markdown));
   const slices: ReactNode[] = [
     <Header key="header" title={title} />,
     ...groups.map((group, index) => <Blocks key={index} root={group} />),
     <Footer key="footer" />,
   ];
-  const total = slices.length * 2 + 1;
-  let done = 0;
-  const step = () => onProgress(++done, total);
+  const steps = new Steps(onProgress, slices.length + 1);
 
   const host = document.createElement('div');
   host.className = styles.host;
@@ -121,74 +63,137 @@ export async function renderLongImage(
   // The picture is light whatever the app's theme, Markdown's colours included.
   host.dataset.theme = 'light';
   document.body.append(host);
-  const mounted: Array<{ node: HTMLDivElement; root: ReactRoot }> = [];
-  const heights: number[] = [];
+  const mounted: ReactRoot[] = [];
+  const drawing: Drawing = { marks: [], lines: [] };
   try {
+    const origin = host.getBoundingClientRect();
+    let task = performance.now();
     for (const slice of slices) {
       const node = document.createElement('div');
       host.append(node);
       const root = createRoot(node);
       flushSync(() => root.render(slice));
-      mounted.push({ node, root });
-      // Measured now, while only this slice needs laying out.
-      heights.push(node.getBoundingClientRect().height);
-      step();
+      mounted.push(root);
+      // Read now, while only this slice needs laying out.
+      readDrawing(node, origin, drawing);
+      steps.step();
+      if (performance.now() - task > TASK_BUDGET_MS) {
+        await nextTask();
+        task = performance.now();
+      }
+    }
+    const height = host.getBoundingClientRect().height;
+    host.remove();
+    const { width, tops } = pictures(drawing.lines, height, scale);
+    steps.grow(tops.length - 1);
+    const images: LongImage[] = [];
+    for (const [index, top] of tops.entries()) {
+      const bottom = tops[index + 1] ?? height;
+      images.push(await paintPicture(drawing.marks, top, bottom, width, scale));
+      steps.step();
       await nextTask();
     }
-    const scale = scaleFor(IMAGE_CSS_WIDTH, sum(heights));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(IMAGE_CSS_WIDTH * scale);
-    canvas.height = sum(heights.map((height) => Math.round(height * scale)));
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas');
-    // Every slice is drawn on white and the slices cover the canvas: it needs no filling.
-    await nextTask();
-    // One capture context for every slice: the library works out the browser's default styles
-    // once, not once a slice. Each slice in turn is the only content of the frame it captures.
-    const frame = document.createElement('div');
-    host.prepend(frame);
-    const capture = await createContext(frame, {
-      scale,
-      backgroundColor: '#fff',
-      // The system fonts draw the text; there are no web fonts to embed.
-      font: false,
-      includeStyleProperties: STYLE_PROPERTIES,
-    });
-    try {
-      capture.sandbox = await loadedSandbox();
-      let y = 0;
-      for (const [index, { node }] of mounted.entries()) {
-        frame.replaceChildren(node);
-        capture.width = IMAGE_CSS_WIDTH;
-        capture.height = heights[index];
-        const drawn = await domToCanvas(capture);
-        const rows = Math.round(heights[index] * scale);
-        context.drawImage(drawn, 0, y, canvas.width, rows);
-        y += rows;
-        step();
-        await nextTask();
-      }
-    } finally {
-      destroyContext(capture);
-    }
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) throw new Error('the picture could not be encoded');
-    step();
-    return { blob, width: canvas.width, height: canvas.height };
+    return images;
   } finally {
-    for (const { root } of mounted) root.unmount();
     host.remove();
+    // Taking the slices down is work the user need not wait for: it goes on after the pictures.
+    void unmountInSteps(mounted);
   }
 }
 
-/** The largest scale up to `BEST_SCALE` at which a canvas of that size can still be drawn. */
-export function scaleFor(width: number, height: number): number {
-  return Math.min(
-    BEST_SCALE,
-    MAX_CANVAS_SIDE / height,
-    MAX_CANVAS_SIDE / width,
-    Math.sqrt(MAX_CANVAS_PIXELS / (width * height)),
-  );
+/** Unmounts the roots a few at a time, each batch in a task of its own. */
+async function unmountInSteps(roots: readonly ReactRoot[]): Promise<void> {
+  let task = performance.now();
+  for (const root of roots) {
+    root.unmount();
+    if (performance.now() - task > TASK_BUDGET_MS) {
+      await nextTask();
+      task = performance.now();
+    }
+  }
+}
+
+/**
+ * The pictures' width in pixels and the top of each (CSS pixels) for a drawing `height` tall:
+ * as few as fit within the canvas limits at `scale`.
+ */
+export function pictures(
+  lines: ReadonlyArray<[number, number]>,
+  height: number,
+  scale: number,
+): { width: number; tops: number[] } {
+  const width = Math.round(IMAGE_CSS_WIDTH * scale);
+  const tallest = Math.floor(Math.min(MAX_CANVAS_SIDE, MAX_CANVAS_PIXELS / width) / scale);
+  return { width, tops: cutPoints(lines, height, tallest) };
+}
+
+/** The screen's pixels per CSS pixel, within what a picture is drawn at. */
+export function screenScale(): number {
+  return Math.min(MOST_SCALE, Math.max(1, window.devicePixelRatio || 1));
+}
+
+/** Paints the part `top`…`bottom` of the marks on a canvas of its own, and encodes it. */
+async function paintPicture(
+  marks: readonly Mark[],
+  top: number,
+  bottom: number,
+  width: number,
+  scale: number,
+): Promise<LongImage> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = Math.round((bottom - top) * scale);
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas');
+    context.fillStyle = '#fff';
+    // Filling a whole canvas of millions of pixels is a long task: it goes in bands.
+    for (let y = 0; y < canvas.height; y += FILL_BAND_ROWS) {
+      context.fillRect(0, y, canvas.width, Math.min(FILL_BAND_ROWS, canvas.height - y));
+      await nextTask();
+    }
+    context.scale(scale, scale);
+    context.translate(0, -top);
+    context.textBaseline = 'alphabetic';
+    let task = performance.now();
+    for (let from = 0; from < marks.length; from += MARKS_PER_CHECK) {
+      paintMarks(context, marks.slice(from, from + MARKS_PER_CHECK), top, bottom);
+      if (performance.now() - task > TASK_BUDGET_MS) {
+        await nextTask();
+        task = performance.now();
+      }
+    }
+    const size = { width: canvas.width, height: canvas.height };
+    const encoded = new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    // The encoding has its own copy of the pixels: the canvas's go back at once.
+    free(canvas);
+    const blob = await encoded;
+    if (!blob) throw new Error('the picture could not be encoded');
+    return { blob, ...size };
+  } finally {
+    free(canvas);
+  }
+}
+
+/** Gives a canvas's pixels back at once, before the next picture takes as many. */
+function free(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** Progress in steps, whose total grows once the number of pictures is known. */
+class Steps {
+  private done = 0;
+  constructor(
+    private readonly onProgress: Progress,
+    private total: number,
+  ) {}
+  step() {
+    this.onProgress(++this.done, this.total);
+  }
+  grow(by: number) {
+    this.total += by;
+  }
 }
 
 /** The text's top-level blocks in groups of about `SLICE_CHARACTERS`, in order. */
@@ -230,29 +235,17 @@ async function partsOf(markdown: string): Promise<Root[]> {
   return (await import('./markdownTree')).markdownToParts(markdown);
 }
 
-/**
- * The blank page in which the library reads the browser's default styles, loaded before the first
- * capture: the library makes its own on first use and may read it while it is still loading, so a
- * capture after the first one can find it without a body.
- */
-function loadedSandbox(): Promise<HTMLIFrameElement> {
-  const sandbox = document.createElement('iframe');
-  sandbox.width = '0';
-  sandbox.height = '0';
-  sandbox.style.visibility = 'hidden';
-  sandbox.style.position = 'fixed';
-  const loaded = new Promise<HTMLIFrameElement>((resolve) =>
-    sandbox.addEventListener('load', () => resolve(sandbox), { once: true }),
-  );
-  sandbox.srcdoc = '<!DOCTYPE html><meta charset="UTF-8"><title></title><body>';
-  document.body.append(sandbox);
-  return loaded;
+/** Lets the page draw and take input before the next step: a message, not a clamped timer. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
-
-/** Lets the page draw and take input before the next slice. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 function Header({ title }: { title: string }) {
   return (

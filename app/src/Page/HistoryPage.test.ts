@@ -23,7 +23,7 @@ import {
   NO_INPUTS_KEPT,
   TEMPLATE_GONE,
 } from './HistoryDetailsPage';
-import { HISTORY_PAGE_SIZE, HistoryPageState, SEARCH_DELAY_MS, clampedPart } from './HistoryPage';
+import { HISTORY_PAGE_SIZE, HistoryPageState, clampedPart } from './HistoryPage';
 import { Store as CatalogueStore } from '../Store/CatalogueStore';
 import { overlay } from '../platform/ui/overlayStore';
 import { shownToasts } from '../../test/toastLog';
@@ -541,26 +541,63 @@ describe('全部记录 and search', () => {
     ]);
   });
 
-  it('searches once typing rests, in one template or in all, and drops the selection', async () => {
+  it('searches at each keystroke, with no delay, in one template or in all, and drops the selection', async () => {
     await seedTwoTemplates();
     const all = new HistoryPageState(null);
     all.initState();
     await settle();
     all.longPress(0);
     all.setQuery('老师');
-    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1);
-    expect(all.historyList).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
+    // The statement's own time only: no timer stands between the keystroke and the list.
+    await settle();
     expect(results(all)).toEqual(['感谢老师一年来的教导']);
     expect(all.selectedIndexes).toEqual([]);
 
     const { state } = await opened();
     state.setQuery('登录页面');
-    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    await settle();
     expect(results(state)).toEqual(['本周完成了登录页面']);
     state.setQuery('老师');
-    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    await settle();
     expect(results(state)).toEqual([]);
+  });
+
+  it('typing on while a search runs: the queries typed past never run, and only the last answer is shown', async () => {
+    const searched: string[] = [];
+    let release: (() => void) | undefined;
+    const driver = nodeSqlite();
+    sqliteSeam.set({
+      ...driver,
+      open: async (path, schema) => {
+        const db = await driver.open(path, schema);
+        return {
+          execute: (sql, params = []) => db.execute(sql, params),
+          select: async (sql, params = []) => {
+            if (sql.includes('instr(')) {
+              searched.push(String(params[0]));
+              // The first search is slow (a LIKE over many rows): it is held until released.
+              if (searched.length === 1) await new Promise<void>((done) => (release = done));
+            }
+            return db.select(sql, params);
+          },
+        };
+      },
+    });
+    await seedTwoTemplates();
+    const state = new HistoryPageState(null);
+    state.initState();
+    await settle();
+    for (const text of ['一', '一年', '一年来', '老师']) {
+      state.setQuery(text);
+      await settle();
+    }
+    expect(searched).toEqual(['一']);
+    release?.();
+    await settle();
+    // '一年' and '一年来' were typed past before their turn came.
+    expect(searched).toEqual(['一', '老师']);
+    expect(results(state)).toEqual(['感谢老师一年来的教导']);
+    expect(state.listQuery).toBe('老师');
   });
 
   it('deleting found rows deletes those rows and keeps the search', async () => {
@@ -569,7 +606,7 @@ describe('全部记录 and search', () => {
     state.initState();
     await settle();
     state.setQuery('一');
-    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    await settle();
     expect(results(state)).toEqual(['下架模板的一篇', '感谢老师一年来的教导']);
     state.longPress(0);
     await state.deleteSelected();

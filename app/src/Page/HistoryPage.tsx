@@ -13,6 +13,7 @@ import {
   BaseDb,
   historyFailureText,
   searchTerms,
+  SUPERSEDED,
   type DeletedHistory,
   type HistoryFilter,
   type HistoryPreview,
@@ -37,9 +38,6 @@ export const HISTORY_PAGE_SIZE = 20;
 /** How near the end of what is loaded (in cards) the next page is asked for. */
 const LOAD_AHEAD_CARDS = 8;
 
-/** How long typing in the search box rests before the list is searched. */
-export const SEARCH_DELAY_MS = 250;
-
 /**
  * The stored results of one template (or, with `app` null, of every template), newest first,
  * with search, selection and deletion.
@@ -54,7 +52,6 @@ export class HistoryPageState extends ScreenState {
   listQuery = '';
   /** The next read starts from one page: the rows shown are another query's. */
   private freshList = false;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
   /** The previews loaded so far, newest first; more are read as the list scrolls. */
   historyList: HistoryPreview[] = [];
   /** Older rows may still be unread. */
@@ -75,21 +72,21 @@ export class HistoryPageState extends ScreenState {
     return { function: this.app ? this.app.function : null, query: this.searchedQuery };
   }
 
-  /** The search box changed: the list is searched again once typing rests. */
+  /**
+   * The search box changed: the list is searched at once, each keystroke's query in turn; an
+   * answer to a query typed past is dropped (and one not started yet is never run).
+   */
   setQuery(text: string): void {
     this.setState(() => (this.query = text));
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
-      void this.search();
-    }, SEARCH_DELAY_MS);
+    void this.search();
   }
 
   /** Reads the list for the box's query now, from the newest row; the selection is dropped. */
   async search(): Promise<void> {
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = null;
-    this.searchedQuery = this.query.trim();
+    const query = this.query.trim();
+    // Enter, or a keystroke that leaves the words as they were (a space), asks nothing new.
+    if (query === this.searchedQuery && !this.freshList && this.listQuery === query) return;
+    this.searchedQuery = query;
     this.freshList = true;
     await this.reload();
   }
@@ -103,11 +100,6 @@ export class HistoryPageState extends ScreenState {
   /** "最近删除"; the list is read again when records were restored there. */
   async openBin(): Promise<void> {
     if ((await openRecentlyDeleted()) === true) await this.reload();
-  }
-
-  override dispose(): void {
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    super.dispose();
   }
 
   override initState(): void {
@@ -132,8 +124,8 @@ export class HistoryPageState extends ScreenState {
     const limit = fresh ? HISTORY_PAGE_SIZE : Math.max(HISTORY_PAGE_SIZE, this.historyList.length);
     // Cards show, and the search reads, the text a reader sees: rows without it get it first.
     await fillPlainTexts();
-    const rows = await BaseDb().searchHistory(this.filter, null, limit);
-    if (generation !== this.generation) return;
+    const rows = await BaseDb().searchLatest(this.filter, limit);
+    if (rows === SUPERSEDED || generation !== this.generation) return;
     // Other rows, other indexes: a selection made among the old ones goes.
     if (fresh) this.selectedIndexes = [];
     this.freshList = false;

@@ -67,9 +67,10 @@ describe('SettingPage', () => {
       '用户协议|',
       '清理缓存|0 M',
       '意见反馈|',
-      '检查版本|当前版本: 1.0.1',
+      // The release's number (scripts/sync-version.mjs keeps every package's the same).
+      `检查版本|当前版本: ${packageJson.version}`,
     ]);
-    expect(packageJson.version).toBe('1.0.1');
+    expect(packageJson.version).toMatch(/^\d+\.\d+\.\d+$/);
     await act(async () => measured(1500 * 1024));
     expect(rows()[7]).toBe('清理缓存|1.46 M');
   });

@@ -109,6 +109,18 @@ describe('BaseDb', () => {
     expect(BaseDb()).toBe(BaseDb());
   });
 
+  it('warming up opens the connection once, the one later callers get, and changes no row', async () => {
+    const driver = nodeSqlite();
+    sqliteSeam.set(driver);
+    expect(BaseDb().isOpen).toBe(false);
+    await BaseDb().warmUp();
+    expect(BaseDb().isOpen).toBe(true);
+    await insert('旧', 'weekly');
+    await BaseDb().warmUp();
+    expect(driver.fileOpens()).toBe(1);
+    expect((await history('weekly')).map((row) => row.result)).toEqual(['旧']);
+  });
+
   it('tries to open again after a failed open', async () => {
     const driver = nodeSqlite();
     let failures = 1;

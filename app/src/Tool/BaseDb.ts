@@ -346,6 +346,9 @@ export function historyFailureText(error: unknown, fallback: string): string {
   return error instanceof DatabaseInUseError ? error.message : fallback;
 }
 
+/** Rows the warm-up reads: a history list's first page. */
+const WARM_UP_ROWS = 20;
+
 /** The plain text of a row's Markdown; the Markdown itself where it cannot be read. */
 function plainTextOr(toPlainText: (markdown: string) => string, markdown: string): string {
   try {
@@ -370,6 +373,15 @@ class BaseDbInstance {
   get database(): Promise<SqlDatabase> {
     if (_database) return Promise.resolve(_database);
     return this._initDatabase().then((db) => (_database = db));
+  }
+
+  /**
+   * Opens the connection ahead of its first use and reads the newest previews once, as a history
+   * list's first page does, so that the first list of a run finds the file open and its first
+   * pages in SQLite's cache. What is read is dropped.
+   */
+  async warmUp(): Promise<void> {
+    await this.searchHistory({ function: null }, null, WARM_UP_ROWS);
   }
 
   /** Whether the connection has been opened in this run. */
@@ -465,6 +477,21 @@ class BaseDbInstance {
     );
     return rows.map(toHistoryPreview);
   }
+
+  /**
+   * `searchHistory` from the newest row for a list that shows one query at a time: the searches
+   * run one after another, and one asked for while another runs waits; when a newer one is asked
+   * for before it starts, it is dropped and answers `superseded`, so typing fast never queues up
+   * statements for words already typed past.
+   */
+  searchLatest(
+    filter: HistoryFilter,
+    limit: number | null,
+  ): Promise<HistoryPreview[] | Superseded> {
+    return this.latest.run(() => this.searchHistory(filter, null, limit));
+  }
+
+  private readonly latest = new LatestOnly<HistoryPreview[]>();
 
   /** The whole stored text of one row; undefined when the row is gone. */
   async getHistoryText(id: number): Promise<string | undefined> {
@@ -578,6 +605,38 @@ class BaseDbInstance {
     const directory = await sqlite.databasesDirectory();
     const path = sqlite.join(directory, DATABASE_NAME);
     return sqlite.open(path, HISTORY_SCHEMA);
+  }
+}
+
+/** What a dropped search answers: a newer one was asked for before it ran. */
+export const SUPERSEDED = Symbol('superseded');
+export type Superseded = typeof SUPERSEDED;
+
+/** Runs jobs one at a time; of the jobs waiting, only the newest runs. */
+class LatestOnly<T> {
+  private running = false;
+  private waiting: {
+    job: () => Promise<T>;
+    settle: (outcome: Promise<T | Superseded>) => void;
+  } | null = null;
+
+  run(job: () => Promise<T>): Promise<T | Superseded> {
+    if (!this.running) return this.start(job);
+    this.waiting?.settle(Promise.resolve(SUPERSEDED));
+    return new Promise((settle) => (this.waiting = { job, settle }));
+  }
+
+  private start(job: () => Promise<T>): Promise<T> {
+    this.running = true;
+    const outcome = job();
+    const next = () => {
+      this.running = false;
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (waiting) waiting.settle(this.start(waiting.job));
+    };
+    outcome.then(next, next);
+    return outcome;
   }
 }
 

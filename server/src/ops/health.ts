@@ -3,6 +3,7 @@ import underPressure from '@fastify/under-pressure';
 import type { Config } from '../config.js';
 import { REQUEST_ID_HEADER } from './request-id.js';
 import type { Telemetry } from './telemetry.js';
+import { SERVER_VERSION } from '../version.js';
 
 /** Why the process should not get traffic now, or null when it is ready. */
 export type ReadinessCheck = () => Promise<string | null>;
@@ -77,7 +78,7 @@ export async function registerOperations(
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched paths share one label, so a scan of random paths cannot grow the series.
     const route = request.routeOptions.url ?? 'unmatched';
-    telemetry.request(host, route, reply.statusCode);
+    telemetry.request(host, route, request.method, reply.statusCode, reply.elapsedTime / 1000);
   });
 
   guardMemorySampling();
@@ -105,7 +106,8 @@ export async function registerOperations(
     '/healthz',
     // The process answers even when it sheds load and whatever the rate limit says.
     { config: { rateLimit: false, pressureHandler: () => undefined }, logLevel: 'warn' },
-    async (_request, reply) => reply.headers(noStore).send({ code: 200, msg: 'ok' }),
+    async (_request, reply) =>
+      reply.headers(noStore).send({ code: 200, msg: 'ok', data: { version: SERVER_VERSION } }),
   );
   app.get(
     '/readyz',

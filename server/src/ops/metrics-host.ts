@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LogLevel } from '../config.js';
-import type { LogStream } from '../http.js';
+import { hostLogging, type LogStream } from './logging.js';
 import type { Telemetry } from './telemetry.js';
 
 /**
@@ -13,7 +13,7 @@ export function createMetricsHost(
   stream: LogStream | undefined,
 ): FastifyInstance {
   const app = Fastify({
-    logger: { level, base: { host: 'metrics' }, ...(stream ? { stream } : {}) },
+    ...hostLogging('metrics', level, stream),
   });
   app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) =>
     reply

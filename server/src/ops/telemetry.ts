@@ -1,6 +1,14 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Metrics } from '../metrics.js';
 
+/** Buckets of http_request_duration_seconds: from a cached reply to a generation's time-out. */
+const REQUEST_SECONDS_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+
+/** "2xx", "4xx", …: few series, and what alerts on error rates select. */
+function statusClass(status: number): string {
+  return `${Math.floor(status / 100)}xx`;
+}
+
 /** How one upstream generation ended. */
 export type GenerationOutcome = 'ok' | 'failure' | 'timeout' | 'aborted' | 'busy';
 
@@ -11,6 +19,7 @@ export type GenerationOutcome = 'ok' | 'failure' | 'timeout' | 'aborted' | 'busy
 export class Telemetry {
   readonly registry = new Registry();
   private readonly requests: Counter<'host' | 'route' | 'status'>;
+  private readonly requestSeconds: Histogram<'host' | 'route' | 'method' | 'status_class'>;
   private readonly tooMany: Counter<'host' | 'route'>;
   private readonly shed: Counter<'host'>;
   private readonly connectionsShed: Counter<'host' | 'reason'>;
@@ -22,9 +31,24 @@ export class Telemetry {
   private readonly complianceRefusals: Counter<'stage'>;
   private readonly deliveryFailures: Counter<'channel'>;
 
-  constructor(limits: Metrics) {
+  constructor(limits: Metrics, version: string) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry, prefix: 'tessavo_' });
+    // Standard names (process_*, nodejs_*), so that common Node.js dashboards and alerts apply.
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: 'tessavo_build_info',
+      help: 'Always 1; the version label names the release this server runs.',
+      labelNames: ['version'],
+      registers,
+    }).set({ version }, 1);
+    // The conventional request histogram, by route pattern rather than path.
+    this.requestSeconds = new Histogram({
+      name: 'http_request_duration_seconds',
+      help: 'Time from a request to its reply, by host, route pattern, method and status class.',
+      labelNames: ['host', 'route', 'method', 'status_class'],
+      buckets: REQUEST_SECONDS_BUCKETS,
+      registers,
+    });
     const counter = <Label extends string>(name: string, help: string, labelNames: Label[]) =>
       new Counter<Label>({ name, help, labelNames, registers });
     this.requests = counter(
@@ -98,8 +122,12 @@ export class Telemetry {
     });
   }
 
-  request(host: string, route: string, status: number): void {
+  request(host: string, route: string, method: string, status: number, seconds: number): void {
     this.requests.inc({ host, route, status: String(status) });
+    this.requestSeconds.observe(
+      { host, route, method, status_class: statusClass(status) },
+      seconds,
+    );
     if (status === 429) this.tooMany.inc({ host, route });
   }
 
