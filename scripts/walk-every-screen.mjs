@@ -1,9 +1,11 @@
 // All the walks one after another, from the first start on: the main walk, the kept history, the
-// result actions and finding a template. Each later walk starts from the splash ad of a new start.
+// result actions, the user's own edits and records, and finding a template. Each later walk
+// starts from the splash ad of a new start.
 import { walkFindScreens } from './walk-find-screens.mjs';
 import { walkHistoryScreens } from './walk-history-screens.mjs';
 import { walkResultActions } from './walk-result-actions.mjs';
 import { walkScreens } from './walk-screens.mjs';
+import { walkWritingScreens } from './walk-writing-screens.mjs';
 
 /** A new start of the app, up to its splash ad. @param {import('playwright-core').Page} page */
 async function restart(page) {
@@ -26,6 +28,7 @@ export async function walkEveryScreen(page, app, phones, visit, { review = false
   await walkHistoryScreens(page, visit);
   await restart(page);
   await walkResultActions(page, app, phones.find, visit);
+  await walkWritingScreens(page, visit);
   await restart(page);
   await walkFindScreens(page, app, phones.find, visit, { review });
 }

@@ -70,9 +70,15 @@ export async function watchVideo(page: Page, options: { clock: boolean }): Promi
   await expect(video(page)).toHaveCount(0);
 }
 
-/** The text in the result box, without the note under it. */
+/** The count under a shown text: "约 126 字", with the length the template asks for after it. */
+const WORD_COUNT_LINE = /^约 \d+ 字( · 要求 \d+–\d+ 字)?(（偏[短长]）)?$/m;
+
+/** The text in the result box, without the count and the note under it. */
 export async function shownText(page: Page): Promise<string> {
-  return (await resultBox(page).innerText()).replace('当前结果为AI生成,仅供参考', '').trim();
+  return (await resultBox(page).innerText())
+    .replace('当前结果为AI生成,仅供参考', '')
+    .replace(WORD_COUNT_LINE, '')
+    .trim();
 }
 
 /** Waits until the result box shows a generated text (not the sample) and returns it. */

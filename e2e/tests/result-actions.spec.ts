@@ -129,7 +129,7 @@ test('a refinement is sent with its prompt through the chat request and shown as
   // While the gate stands over the text, nothing is offered.
   await action(page, '润色').click();
   await expect(gate(page)).toBeVisible();
-  await expect(page.getByRole('toolbar', { name: '修改结果' }).getByRole('button')).toHaveCount(5);
+  await expect(page.getByRole('toolbar', { name: '修改结果' }).getByRole('button')).toHaveCount(6);
   for (const button of await page.getByRole('toolbar').getByRole('button').all()) {
     await expect(button).toBeDisabled();
   }

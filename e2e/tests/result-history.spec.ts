@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchProfile } from '../support/profile';
+import { shownText } from '../support/generation';
 import { openPastSplash, signInOnLoginPage, skipSplash } from '../support/session';
 
 /** This spec's own phone numbers: codes are throttled per number. */
@@ -55,7 +56,7 @@ async function watchVideo(page: Page): Promise<string> {
   await expect(video).toHaveCount(0);
   await expect(page.getByRole('alertdialog', { name: '加载中,请稍后' })).toHaveCount(0);
   await expect(resultBox(page).locator('[data-blur]')).toHaveCount(0);
-  const text = (await resultBox(page).innerText()).replace('当前结果为AI生成,仅供参考', '').trim();
+  const text = await shownText(page);
   expect(text).not.toContain('人工智能（Artificial Intelligence');
   expect(text.length).toBeGreaterThan(0);
   return text;

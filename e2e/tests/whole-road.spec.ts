@@ -15,6 +15,7 @@ const RESULT_ACTIONS = [
   '缩写',
   '续写',
   '换个语气',
+  '自定义修改',
   '复制纯文本',
   '分享',
   '生成长图',
@@ -463,9 +464,10 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     await expect(heading(page, '历史详情')).toBeVisible();
     // The Markdown view may still be on its way.
     await expect
-      .poll(async () => (await linesOf(topScreen(page))).slice(0, 3))
-      .toEqual(['历史详情', '生成结果', firstLine]);
-    expect((await linesOf(topScreen(page))).slice(-13)).toEqual([
+      .poll(async () => (await linesOf(topScreen(page))).slice(0, 4))
+      .toEqual(['历史详情', '生成结果', '编辑', firstLine]);
+    expect((await linesOf(topScreen(page))).slice(-15)).toEqual([
+      expect.stringMatching(/^约 \d+ 字 · 要求 80–150 字/),
       NOTE,
       ...RESULT_ACTIONS,
       '再写一篇',
@@ -489,6 +491,9 @@ test('the whole road: consent, home, form, sign-in, generation, history, second 
     '用户账号',
     account,
     '全部记录',
+    '最近删除',
+    '导出全部记录',
+    '导入记录',
     '隐私政策',
     '用户协议',
     '清理缓存',

@@ -1,6 +1,8 @@
 import { ClipboardType, FileDown, ImageDown, Share2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
+  CUSTOM_LABEL,
+  INSTRUCTION_MAX_CHARS,
   REFINE_LABELS,
   TONES,
   type RefineAction,
@@ -21,12 +23,15 @@ export interface ResultActionsProps {
   available: boolean;
   /** Asks for a refinement of the text; without it, only the ways to use the text are offered. */
   onRefine?: (action: RefineAction) => void;
+  /** The user's last instructions of "自定义修改", newest first, offered as chips. */
+  recentInstructions?: readonly string[];
 }
 
 const REFINE_KINDS = Object.keys(REFINE_LABELS) as RefineKind[];
 
 /** The actions on a shown result: refine it, and take it out of the app. */
-export function ResultActions({ title, text, available, onRefine }: ResultActionsProps) {
+export function ResultActions(props: ResultActionsProps) {
+  const { title, text, available, onRefine } = props;
   const refine = async (kind: RefineKind) => {
     if (!onRefine) return;
     if (kind !== 'tone') {
@@ -35,6 +40,11 @@ export function ResultActions({ title, text, available, onRefine }: ResultAction
     }
     const tone = await chooseTone();
     if (tone) onRefine({ kind: 'tone', tone });
+  };
+  const refineCustom = async () => {
+    if (!onRefine) return;
+    const instruction = await askInstruction(props.recentInstructions ?? []);
+    if (instruction !== undefined) onRefine({ kind: 'custom', instruction });
   };
   return (
     <div className={styles.actions}>
@@ -51,6 +61,14 @@ export function ResultActions({ title, text, available, onRefine }: ResultAction
               {REFINE_LABELS[kind]}
             </button>
           ))}
+          <button
+            type="button"
+            className={styles.chip}
+            disabled={!available}
+            onClick={() => void refineCustom()}
+          >
+            {CUSTOM_LABEL}
+          </button>
         </div>
       )}
       <div className={styles.row} role="toolbar" aria-label="使用结果">
@@ -112,6 +130,63 @@ function chooseTone(): Promise<Tone | undefined> {
       />
     ),
     { label: '换个语气' },
+  );
+}
+
+function askInstruction(recent: readonly string[]): Promise<string | undefined> {
+  return showBottomSheet<string>((close) => <InstructionSheet recent={recent} close={close} />, {
+    label: CUSTOM_LABEL,
+  });
+}
+
+/** "自定义修改": the user's own instruction, typed or taken from the last ones. */
+function InstructionSheet(props: { recent: readonly string[]; close: Close<string> }) {
+  const [instruction, setInstruction] = useState('');
+  const send = (text: string) => {
+    if (text.trim() !== '') props.close(text);
+  };
+  return (
+    <form
+      className={styles.sheet}
+      onSubmit={(event) => {
+        event.preventDefault();
+        send(instruction);
+      }}
+    >
+      <p className={styles.sheetTitle}>{CUSTOM_LABEL}</p>
+      <textarea
+        className={styles.instruction}
+        aria-label="修改要求"
+        placeholder="说说想怎么改，如：再口语化一点、加一个结尾、改成三段"
+        maxLength={INSTRUCTION_MAX_CHARS}
+        rows={3}
+        value={instruction}
+        onChange={(event) => setInstruction(event.target.value)}
+      />
+      <p className={styles.instructionCount} aria-hidden>
+        {instruction.length}/{INSTRUCTION_MAX_CHARS}
+      </p>
+      {props.recent.length > 0 && (
+        <div className={styles.recent} role="group" aria-label="最近的要求">
+          {props.recent.map((text) => (
+            <button
+              key={text}
+              type="button"
+              className={styles.recentChip}
+              onClick={() => send(text)}
+            >
+              {text}
+            </button>
+          ))}
+        </div>
+      )}
+      <button type="submit" className={styles.send} disabled={instruction.trim() === ''}>
+        发送修改
+      </button>
+      <button type="button" className={styles.sheetCancel} onClick={() => props.close()}>
+        取消
+      </button>
+    </form>
   );
 }
 

@@ -7,6 +7,7 @@ import type {
 } from '../Page/HistoryPage';
 import type { LoginPage as LoginPageScreen } from '../Page/LoginPage';
 import type { PrivacyPage as PrivacyPageScreen } from '../Page/PrivacyPage';
+import type { RecentlyDeletedPage as RecentlyDeletedPageScreen } from '../Page/RecentlyDeletedPage';
 import type { ResultPage as ResultPageScreen } from '../Page/ResultPage';
 import type { SettingPage as SettingPageScreen } from '../Page/SettingPage';
 import { debugLog } from '../platform/log';
@@ -103,6 +104,11 @@ export const AllRecordsPage = lazyPage<PropsOf<typeof AllRecordsPageScreen>>(
   'AllRecordsPage',
   () => import('../Page/HistoryPage').then((m) => m.AllRecordsPage),
   '#f5f5f7',
+);
+export const RecentlyDeletedPage = lazyPage<PropsOf<typeof RecentlyDeletedPageScreen>>(
+  'RecentlyDeletedPage',
+  () => import('../Page/RecentlyDeletedPage').then((m) => m.RecentlyDeletedPage),
+  'var(--color-grouped)',
 );
 export const LoginPage = lazyPage<PropsOf<typeof LoginPageScreen>>(
   'LoginPage',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PROMPT_MAX_CHARS } from '../Tool/AI';
-import { SOURCE_HEADING, TONES, composeRefinePrompt, type RefineAction } from './RefinePrompt';
+import {
+  SOURCE_HEADING,
+  TONES,
+  composeRefinePrompt,
+  normaliseInstruction,
+  type RefineAction,
+} from './RefinePrompt';
 
 const TEXT = '# 露营\n\n周末去郊外露营，看到了满天星星。\n\n- 帐篷\n- 睡袋';
 
@@ -39,5 +45,32 @@ describe('composeRefinePrompt', () => {
     const fits = '😀'.repeat(PROMPT_MAX_CHARS - head);
     expect(composeRefinePrompt({ kind: 'polish' }, fits)).toHaveProperty('prompt');
     expect(composeRefinePrompt({ kind: 'polish' }, `${fits}字`)).toEqual({ error: 'tooLong' });
+  });
+});
+
+describe('the user’s own instruction', () => {
+  const ANSWER_FORM =
+    '保持原文的 Markdown 格式（标题、列表、表格等），只输出完整的结果，不要解释。';
+
+  it('is quoted in the task, followed by the answer form and the text, as the others are', () => {
+    expect(promptOf({ kind: 'custom', instruction: '再口语化一点' })).toBe(
+      `请按这个要求修改下面的文字：「再口语化一点」，其余内容保持不变。${ANSWER_FORM}\n\n原文：\n${TEXT}`,
+    );
+  });
+
+  it.each([
+    ['line breaks become blanks', '加一个结尾\n改成三段\r\n别太长', '加一个结尾 改成三段 别太长'],
+    ['「」 cannot close the quotation', '把「星星」换成「月亮」', '把“星星”换成“月亮”'],
+    ['blanks around are dropped', '  改成三段  ', '改成三段'],
+    ['at most 200 characters', '长'.repeat(230), '长'.repeat(200)],
+  ])('%s', (_, instruction, carried) => {
+    expect(normaliseInstruction(instruction)).toBe(carried);
+    expect(promptOf({ kind: 'custom', instruction })).toContain(`「${carried}」`);
+  });
+
+  it('refuses an instruction with nothing in it', () => {
+    expect(composeRefinePrompt({ kind: 'custom', instruction: ' \n ' }, TEXT)).toEqual({
+      error: 'noInstruction',
+    });
   });
 });

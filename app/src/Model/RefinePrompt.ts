@@ -7,7 +7,31 @@ export type RefineKind = 'polish' | 'expand' | 'shorten' | 'continue' | 'tone';
 export const TONES = ['正式', '亲切', '幽默', '简洁', '热情'] as const;
 export type Tone = (typeof TONES)[number];
 
-export type RefineAction = { kind: Exclude<RefineKind, 'tone'> } | { kind: 'tone'; tone: Tone };
+/** The five refinements offered as buttons. */
+export type FixedRefineAction =
+  { kind: Exclude<RefineKind, 'tone'> } | { kind: 'tone'; tone: Tone };
+
+/** A refinement: one of the five, or the user's own instruction ("自定义修改"). */
+export type RefineAction = FixedRefineAction | { kind: 'custom'; instruction: string };
+
+/** The most characters an instruction of the user's own may have. */
+export const INSTRUCTION_MAX_CHARS = 200;
+
+/**
+ * An instruction as the prompt carries it: on one line, at most `INSTRUCTION_MAX_CHARS`
+ * characters, with "「」" turned into "“”" so it cannot close the quotation it stands in.
+ */
+export function normaliseInstruction(instruction: string): string {
+  const oneLine = instruction
+    .replace(/\r\n|[\r\n\u2028\u2029]/g, ' ')
+    .replace(/「/g, '“')
+    .replace(/」/g, '”')
+    .trim();
+  return [...oneLine].slice(0, INSTRUCTION_MAX_CHARS).join('').trim();
+}
+
+const customTask = (instruction: string) =>
+  `请按这个要求修改下面的文字：「${instruction}」，其余内容保持不变。`;
 
 /** The buttons' words, in the order they are offered. */
 export const REFINE_LABELS: Readonly<Record<RefineKind, string>> = {
@@ -38,7 +62,8 @@ const ANSWER_FORM = '保持原文的 Markdown 格式（标题、列表、表格�
 /** Where the text to refine begins in the prompt. */
 export const SOURCE_HEADING = '原文：';
 
-export type RefinePrompt = { prompt: string } | { error: 'empty' | 'tooLong' };
+export type RefineProblem = 'empty' | 'tooLong' | 'noInstruction';
+export type RefinePrompt = { prompt: string } | { error: RefineProblem };
 
 /**
  * The prompt of a refinement of `text`: the task, the form of the answer, then the text itself.
@@ -47,7 +72,14 @@ export type RefinePrompt = { prompt: string } | { error: 'empty' | 'tooLong' };
  */
 export function composeRefinePrompt(action: RefineAction, text: string): RefinePrompt {
   if (text.trim() === '') return { error: 'empty' };
-  const task = action.kind === 'tone' ? toneTask(action.tone) : TASKS[action.kind];
+  let task: string;
+  if (action.kind === 'custom') {
+    const instruction = normaliseInstruction(action.instruction);
+    if (instruction === '') return { error: 'noInstruction' };
+    task = customTask(instruction);
+  } else {
+    task = action.kind === 'tone' ? toneTask(action.tone) : TASKS[action.kind];
+  }
   const prompt = `${task}${ANSWER_FORM}\n\n${SOURCE_HEADING}\n${text}`;
   if ([...prompt].length > PROMPT_MAX_CHARS) return { error: 'tooLong' };
   return { prompt };
@@ -55,12 +87,17 @@ export function composeRefinePrompt(action: RefineAction, text: string): RefineP
 
 /** The label of an action as the user chose it ("换个语气：幽默" for a tone). */
 export function refineLabel(action: RefineAction): string {
+  if (action.kind === 'custom') return CUSTOM_LABEL;
   return action.kind === 'tone'
     ? `${REFINE_LABELS.tone}：${action.tone}`
     : REFINE_LABELS[action.kind];
 }
 
+/** The name of the user's own refinement. */
+export const CUSTOM_LABEL = '自定义修改';
+
 /** Why a refinement was not started, as the toast says it. */
-export function refineProblemText(error: 'empty' | 'tooLong', action: RefineAction): string {
+export function refineProblemText(error: RefineProblem, action: RefineAction): string {
+  if (error === 'noInstruction') return '请先写下修改要求';
   return error === 'tooLong' ? `文字太长，无法${refineLabel(action)}` : '没有可修改的内容';
 }

@@ -12,6 +12,7 @@ import {
   SELECT_HISTORY_ROW,
   SELECT_WITHOUT_PLAIN_TEXT,
   type HistoryPreview,
+  MOVE_TO_BIN,
 } from '../Tool/BaseDb';
 import { clipboardSeam, type memoryClipboard } from '../platform/clipboard';
 import { nodeSqlite } from '../platform/node/sqlite.node';
@@ -196,9 +197,9 @@ describe('HistoryPageState', () => {
     await deleteAnswering(state, true);
     expect(statements).toEqual([
       [SELECT_HISTORY_ROW, [ids[2]]],
-      [DELETE_HISTORY, [ids[2]]],
+      [MOVE_TO_BIN, [expect.any(Number), ids[2]]],
       [SELECT_HISTORY_ROW, [ids[0]]],
-      [DELETE_HISTORY, [ids[0]]],
+      [MOVE_TO_BIN, [expect.any(Number), ids[0]]],
       // Every row has its plain text already: nothing to write before the list is read.
       [SELECT_WITHOUT_PLAIN_TEXT, [expect.any(Number)]],
       [expect.stringContaining('SELECT'), ['weekly', HISTORY_PAGE_SIZE]],
@@ -255,7 +256,7 @@ describe('HistoryPageState', () => {
   it('a failed delete stops there, takes "删除中" down, says "删除失败" and shows what is left', async () => {
     let deletes = 0;
     watchStatements((sql) => {
-      if (sql === DELETE_HISTORY && ++deletes === 2) throw new Error('disk I/O error');
+      if (sql === MOVE_TO_BIN && ++deletes === 2) throw new Error('disk I/O error');
     });
     await seed(['a', 'b', 'c']);
     const { state } = await opened();
@@ -467,7 +468,8 @@ describe('HistoryDetailsPageState', () => {
   it('copies nothing, and says nothing copied, when a long row is gone before its text is read', async () => {
     await seed(['y'.repeat(2 * PREVIEW_CHARS)]);
     const row = (await opened()).state.historyList[0];
-    await BaseDb().deleteHistory(row.id);
+    const db = await BaseDb().database;
+    await db.execute(DELETE_HISTORY, [row.id]);
     await new HistoryDetailsPageState(row, vi.fn()).copy();
     expect((clipboardSeam.get() as ReturnType<typeof memoryClipboard>).text).toBeNull();
     expect(toasts()).toEqual([]);

@@ -24,6 +24,7 @@ import { debugLog } from '../platform/log';
 import { showDialog, showToast, type Close } from '../platform/ui/overlayStore';
 import { findTemplate, loadCatalogue } from './AppPageInputs';
 import { HistoryDetailsPage } from './HistoryDetailsPage';
+import { openRecentlyDeleted } from '../Base/AllRecordsEntry';
 import { findMatches } from './historyMatches';
 import styles from './HistoryPage.module.css';
 
@@ -94,6 +95,11 @@ export class HistoryPageState extends ScreenState {
   titleOf(row: HistoryPreview): string {
     if (this.app) return this.app.title ?? '';
     return findTemplate(row.function, row.appId)?.title ?? row.inputs?.title ?? row.function;
+  }
+
+  /** "最近删除"; the list is read again when records were restored there. */
+  async openBin(): Promise<void> {
+    if ((await openRecentlyDeleted()) === true) await this.reload();
   }
 
   override initState(): void {
@@ -321,15 +327,26 @@ export function HistoryPage({ app }: { app: App | null }) {
           title={app ? '历史记录' : '全部记录'}
           onBack={() => pop()}
           right={
-            hasRows && (
-              <button
-                type="button"
-                className={styles.manage}
-                onClick={() => state.toggleManaging()}
-              >
-                {state.isManaging ? '取消' : '管理'}
-              </button>
-            )
+            <>
+              {!app && !state.isManaging && (
+                <button
+                  type="button"
+                  className={styles.manage}
+                  onClick={() => void state.openBin()}
+                >
+                  最近删除
+                </button>
+              )}
+              {hasRows && (
+                <button
+                  type="button"
+                  className={styles.manage}
+                  onClick={() => state.toggleManaging()}
+                >
+                  {state.isManaging ? '取消' : '管理'}
+                </button>
+              )}
+            </>
           }
         />
         {(hasRows || searching) && (

@@ -4,6 +4,7 @@ import { App } from '../Model/App';
 import { composeRefinePrompt } from '../Model/RefinePrompt';
 import { COMPLIANCE_MARKER, ERROR_MARKER } from '../Tool/AI';
 import { BaseDb, SELECT_HISTORY, toHistoryRow } from '../Tool/BaseDb';
+import { InstructionsStore } from '../Store/InstructionsStore';
 import { REFINE_REFUSED, ResultPageState } from './ResultPage';
 import { holdGenerations, type HeldGeneration } from '../../test/heldGenerations';
 import { shownToasts } from '../../test/toastLog';
@@ -148,5 +149,34 @@ describe('ResultPageState.refine', () => {
     expect(toasts()).toEqual(['没有可修改的内容']);
     expect(state.phase).toMatchObject({ kind: 'gated', firstPass: true });
     expect(generations).toHaveLength(0);
+  });
+});
+
+describe('ResultPageState.refine with the user’s own instruction', () => {
+  it('keeps the instruction, and a refusal of it keeps the text as for the five others', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'custom', instruction: '改成三段' });
+    await settle();
+    expect(InstructionsStore.getInstance().instructions).toEqual(['改成三段']);
+    state.watch();
+    expect(generations[1].prompt).toBe(
+      `请按这个要求修改下面的文字：「改成三段」，其余内容保持不变。保持原文的 Markdown 格式（标题、列表、表格等），只输出完整的结果，不要解释。\n\n原文：\n${FIRST}`,
+    );
+    generations[1].finish(COMPLIANCE_MARKER);
+    await settle();
+    videoEnds();
+    await settle();
+    expect(state.result).toBe(FIRST);
+    expect(toasts()).toContain(REFINE_REFUSED);
+    expect(await storedTexts()).toEqual([FIRST]);
+  });
+
+  it('sends nothing, and keeps nothing, for an empty instruction', async () => {
+    const state = await revealed();
+    state.refine({ kind: 'custom', instruction: ' \n ' });
+    await settle();
+    expect(state.phase.kind).toBe('showing');
+    expect(toasts()).toContain('请先写下修改要求');
+    expect(InstructionsStore.getInstance().instructions).toEqual([]);
   });
 });

@@ -736,3 +736,70 @@ describe('ResultPageState, moves between phases', () => {
     expect(await storedTexts()).toEqual(['第二次', '观看的']);
   });
 });
+
+describe('ResultPageState, editing', () => {
+  async function shown(text: string) {
+    const opened = open();
+    opened.state.watch();
+    videoEnds();
+    generations[0].finish(text);
+    await settle();
+    return opened;
+  }
+
+  it('"完成" adds the edit as the newest version and stores it; a text still on its way comes after it', async () => {
+    const { state } = await shown('第一份');
+    state.startEdit();
+    expect(state.draft).toBe('第一份');
+    state.setDraft('我改过的');
+    await state.finishEdit();
+    expect(state.draft).toBeNull();
+    expect(state.versions).toEqual(['第一份', '我改过的']);
+    expect(state.result).toBe('我改过的');
+    // A text of the same "观看" replaced its version before the edit; now it is a version of its own.
+    publish('迟到的');
+    await settle();
+    expect(state.versions).toEqual(['第一份', '我改过的', '迟到的']);
+    expect(await storedTexts()).toEqual(['我改过的', '第一份']);
+  });
+
+  it.each([
+    ['unchanged', '第一份', null, ['第一份']],
+    ['empty', '  \n', '  \n', ['第一份']],
+  ])('an %s edit adds nothing', async (_, draft, left, versions) => {
+    const { state } = await shown('第一份');
+    state.startEdit();
+    state.setDraft(draft);
+    await state.finishEdit();
+    expect(state.draft).toBe(left);
+    expect(state.versions).toEqual(versions);
+    expect(await storedTexts()).toEqual(['第一份']);
+  });
+
+  it('with unsaved edits, the back action asks and leaves only once the user drops them', async () => {
+    const { state, close } = await shown('第一份');
+    state.startEdit();
+    expect(state.mayPop()).toBe(true);
+    state.setDraft('没保存');
+    expect(state.mayPop()).toBe(false);
+    await settle();
+    const [question] = overlay.getSnapshot().entries;
+    expect(question?.label).toBe('放弃修改？');
+    question?.close(false);
+    await settle();
+    expect(close).not.toHaveBeenCalled();
+    void state.leave();
+    await settle();
+    overlay.getSnapshot().entries[0]?.close(true);
+    await settle();
+    expect(close).toHaveBeenCalledOnce();
+  });
+
+  it('reads the length the prompt asks for', () => {
+    const state = new ResultPageState(
+      { app, prompt: '要求：语言自然真诚，80到150字。', blurred: true },
+      vi.fn(),
+    );
+    expect(state.lengthRange).toEqual({ min: 80, max: 150 });
+  });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { Pencil } from 'lucide-react';
 import { openScreen } from '../Base/navigation';
 import { HistoryPage } from '../Base/lazyPages';
 import { LoadingDialog } from '../Base/LoadingDialog';
@@ -9,6 +9,12 @@ import { usePop, usePopGuard } from '../Base/Navigator';
 import { ScreenState, useScreenState } from '../Base/ScreenState';
 import { TitleBar } from '../Base/TitleBar';
 import { HistoryChip } from '../Base/HistoryChip';
+import { askConfirm } from '../Base/ConfirmDialog';
+import { DISCARD_EDITS, EMPTY_EDIT, TextEditor } from '../Base/TextEditor';
+import { formatCreateTime } from '../Model/createTime';
+import { VersionSwitcher } from '../Base/VersionSwitcher';
+import { WordCountLine } from '../Base/WordCountLine';
+import { requestedLength, type LengthRange } from '../Model/WordCount';
 import { ResultGenerateDoneEvent } from '../Event/ResultGenerateDoneEvent';
 import type { App } from '../Model/App';
 import { RecentsStore } from '../Store/RecentsStore';
@@ -27,6 +33,7 @@ import { EventBusUtils, type Subscription } from '../Tool/EventBusUtils';
 import { clipboardSeam } from '../platform/clipboard';
 import { composeRefinePrompt, refineProblemText, type RefineAction } from '../Model/RefinePrompt';
 import { ResultActions } from '../Base/ResultActions';
+import { InstructionsStore, useRecentInstructions } from '../Store/InstructionsStore';
 import { debugLog } from '../platform/log';
 import { DatabaseInUseError } from '../platform/sqlite';
 import { showToast } from '../platform/ui/overlayStore';
@@ -39,12 +46,7 @@ export const SAMPLE_RESULT =
 /** The ad listener's tag; events for other tags are not this screen's. */
 export const AD_TAG = 'resultPage';
 
-/** "2024-3-7 9:5:3": local date and time, every number without leading zeros. */
-export function formatCreateTime(date: Date): string {
-  const day = [date.getFullYear(), date.getMonth() + 1, date.getDate()].join('-');
-  const time = [date.getHours(), date.getMinutes(), date.getSeconds()].join(':');
-  return `${day} ${time}`;
-}
+export { formatCreateTime } from '../Model/createTime';
 
 /** What the box says when a generation failed and there is no text to show. */
 export function failureReason(
@@ -150,6 +152,10 @@ export class ResultPageState extends ScreenState {
   /** Every text revealed on this screen, oldest first, and the one shown. */
   versions: string[] = [];
   versionIndex = 0;
+  /** The Markdown source in the editor; null while the editor is closed. */
+  draft: string | null = null;
+  /** The length the template asks for, read from the prompt; null when it asks none. */
+  readonly lengthRange: LengthRange | null;
   subscription: Subscription | null = null;
   private removeAdListener: (() => void) | null = null;
   /** Generations started here that have not completed yet, each with its way to cancel it. */
@@ -176,6 +182,7 @@ export class ResultPageState extends ScreenState {
     this.formGeneration = props.formGeneration;
     this.cancelFormGeneration = props.cancelFormGeneration;
     this.inputs = props.inputs;
+    this.lengthRange = requestedLength(props.prompt);
     this.phase = {
       kind: 'gated',
       firstPass: true,
@@ -232,6 +239,56 @@ export class ResultPageState extends ScreenState {
   showVersion(index: number): void {
     if (index < 0 || index >= this.versions.length || index === this.versionIndex) return;
     this.setState(() => (this.versionIndex = index));
+  }
+
+  /** The editor is open with a text that differs from the one shown. */
+  get hasUnsavedEdits(): boolean {
+    return this.draft !== null && this.draft !== this.result;
+  }
+
+  /** "编辑": the shown text's Markdown source in the editor; only a text that is shown. */
+  startEdit(): void {
+    if (this.phase.kind !== 'showing' || this.result === '' || this.draft !== null) return;
+    this.setState(() => (this.draft = this.result));
+  }
+
+  setDraft(text: string): void {
+    if (this.draft !== null) this.setState(() => (this.draft = text));
+  }
+
+  cancelEdit(): void {
+    this.setState(() => (this.draft = null));
+  }
+
+  /**
+   * "完成": an edited text becomes the newest version and is stored like every text shown here;
+   * an unchanged one closes the editor, an empty one is refused.
+   */
+  async finishEdit(): Promise<void> {
+    const text = this.draft;
+    if (text === null) return;
+    if (text.trim() === '') {
+      showToast(EMPTY_EDIT);
+      return;
+    }
+    if (text === this.result) {
+      this.cancelEdit();
+      return;
+    }
+    this.setState(() => {
+      this.draft = null;
+      this.versions = [...this.versions, text];
+      this.versionIndex = this.versions.length - 1;
+      // A text still on its way from the last "观看" is a version of its own, after this one.
+      this.versionWatch = -1;
+    });
+    await this.store(text);
+  }
+
+  /** Closes the screen; with unsaved edits, only once the user chose to drop them. */
+  async leave(): Promise<void> {
+    if (this.hasUnsavedEdits && !(await askConfirm(DISCARD_EDITS))) return;
+    this.close();
   }
 
   /** `text` is now shown: it becomes the newest version, or replaces the one of this "观看". */
@@ -351,6 +408,10 @@ export class ResultPageState extends ScreenState {
 
   /** The system back action: refused while a generation runs or the reward video plays. */
   mayPop(): boolean {
+    if (this.hasUnsavedEdits) {
+      void this.leave();
+      return false;
+    }
     return !Store.getInstance().isGenerating && this.phase.kind !== 'watching';
   }
 
@@ -430,6 +491,7 @@ export class ResultPageState extends ScreenState {
       showToast(refineProblemText(composed.error, action));
       return;
     }
+    if (action.kind === 'custom') void InstructionsStore.getInstance().remember(action.instruction);
     this.generateVersion(composed.prompt, true);
   }
 
@@ -480,6 +542,11 @@ export class ResultPageState extends ScreenState {
   async insertDb(text: string = this.result): Promise<void> {
     if (this.saved) return;
     this.saved = true;
+    await this.store(text);
+  }
+
+  /** Stores one text of this screen as a history row; a failure keeps it shown. */
+  private async store(text: string): Promise<void> {
     const createTime = formatCreateTime(new Date());
     try {
       await BaseDb().insertHistory({
@@ -518,6 +585,8 @@ export class ResultPageState extends ScreenState {
 export function ResultPage(props: ResultPageProps) {
   const pop = usePop();
   const state = useScreenState(() => new ResultPageState(props, () => pop()));
+  const editing = state.draft !== null;
+  const instructions = useRecentInstructions();
   usePopGuard(() => state.mayPop());
   const { phase } = state;
   const gate = phase.kind === 'gated' ? phase : null;
@@ -543,50 +612,68 @@ export function ResultPage(props: ResultPageProps) {
       <div className={styles.content} inert={covered}>
         <TitleBar
           title={state.app.title ?? ''}
-          onBack={() => pop()}
+          onBack={() => void state.leave()}
           right={<HistoryChip onClick={() => state.openHistory()} />}
         />
         <div className={styles.caption}>
-          生成结果
-          <VersionSwitcher state={state} />
+          {editing ? '编辑结果' : '生成结果'}
+          {!editing && (
+            <span className={styles.captionTools}>
+              <VersionSwitcher
+                index={state.versionIndex}
+                count={state.versions.length}
+                onShow={(index) => state.showVersion(index)}
+              />
+              {state.result !== '' && state.phase.kind === 'showing' && (
+                <button
+                  type="button"
+                  className={styles.editButton}
+                  onClick={() => state.startEdit()}
+                >
+                  <Pencil size={16} aria-hidden />
+                  编辑
+                </button>
+              )}
+            </span>
+          )}
         </div>
-        <section className={styles.box} aria-label="生成结果" {...swipe}>
-          {/* While blurred, a Gaussian blur of standard deviation 3 px, clipped to the box. */}
-          <div
-            className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
-            data-blur={state.blurred ? '3' : undefined}
-          >
-            {state.failure !== '' ? (
-              <FailureNotice reason={state.failure} />
-            ) : (
-              <>
-                <div className={styles.text}>
-                  <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
-                </div>
-                <p className={styles.note}>当前结果为AI生成,仅供参考</p>
-              </>
-            )}
+        {state.draft !== null ? (
+          <div className={styles.editorArea}>
+            <TextEditor
+              draft={state.draft}
+              onChange={(text) => state.setDraft(text)}
+              onCancel={() => state.cancelEdit()}
+              onDone={() => void state.finishEdit()}
+            />
+            <WordCountLine text={state.draft} range={state.lengthRange} />
           </div>
-        </section>
-        <ResultActions
-          title={state.app.title ?? ''}
-          text={state.result}
-          available={!covered && state.result !== ''}
-          onRefine={(action) => state.refine(action)}
-        />
-        <div className={styles.buttons}>
-          <button type="button" className={styles.button} onClick={() => state.regenerate()}>
-            重新生成
-          </button>
-          <button type="button" className={styles.button} onClick={() => void state.copy()}>
-            复制
-          </button>
-        </div>
-        <div className={styles.moreActions}>
-          <button type="button" className={styles.again} onClick={() => pop()}>
-            再写一篇
-          </button>
-        </div>
+        ) : (
+          <ResultBody state={state} swipe={swipe} />
+        )}
+        {!editing && (
+          <>
+            <ResultActions
+              title={state.app.title ?? ''}
+              text={state.result}
+              available={!covered && state.result !== ''}
+              recentInstructions={instructions}
+              onRefine={(action) => state.refine(action)}
+            />
+            <div className={styles.buttons}>
+              <button type="button" className={styles.button} onClick={() => state.regenerate()}>
+                重新生成
+              </button>
+              <button type="button" className={styles.button} onClick={() => void state.copy()}>
+                复制
+              </button>
+            </div>
+            <div className={styles.moreActions}>
+              <button type="button" className={styles.again} onClick={() => void state.leave()}>
+                再写一篇
+              </button>
+            </div>
+          </>
+        )}
         <div className={styles.bottomBand} />
       </div>
       {gate && (
@@ -622,35 +709,34 @@ export function ResultPage(props: ResultPageProps) {
   );
 }
 
-/** "2/3" between the buttons to the version before and after; only once there are two. */
-function VersionSwitcher({ state }: { state: ResultPageState }) {
-  const count = state.versions.length;
-  if (count < 2) return null;
-  const index = state.versionIndex;
+/** The text box: the shown text (or the sample, or why there is none) and its count. */
+function ResultBody({
+  state,
+  swipe,
+}: {
+  state: ResultPageState;
+  swipe: ReturnType<typeof useSwipe>;
+}) {
   return (
-    <span className={styles.versions} role="group" aria-label="版本">
-      <button
-        type="button"
-        className={styles.versionButton}
-        aria-label="上一版"
-        disabled={index === 0}
-        onClick={() => state.showVersion(index - 1)}
+    <section className={styles.box} aria-label="生成结果" {...swipe}>
+      {/* While blurred, a Gaussian blur of standard deviation 3 px, clipped to the box. */}
+      <div
+        className={state.blurred ? `${styles.boxInner} ${styles.blurred}` : styles.boxInner}
+        data-blur={state.blurred ? '3' : undefined}
       >
-        <ChevronLeft size={20} aria-hidden />
-      </button>
-      <span className={styles.versionCount} aria-live="polite">
-        {index + 1}/{count}
-      </span>
-      <button
-        type="button"
-        className={styles.versionButton}
-        aria-label="下一版"
-        disabled={index === count - 1}
-        onClick={() => state.showVersion(index + 1)}
-      >
-        <ChevronRight size={20} aria-hidden />
-      </button>
-    </span>
+        {state.failure !== '' ? (
+          <FailureNotice reason={state.failure} />
+        ) : (
+          <>
+            <div className={styles.text}>
+              <Markdown text={state.result === '' ? SAMPLE_RESULT : state.result} />
+            </div>
+            {state.result !== '' && <WordCountLine text={state.result} range={state.lengthRange} />}
+            <p className={styles.note}>当前结果为AI生成,仅供参考</p>
+          </>
+        )}
+      </div>
+    </section>
   );
 }
 

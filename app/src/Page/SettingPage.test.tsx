@@ -60,6 +60,9 @@ describe('SettingPage', () => {
     expect(rows()).toEqual([
       '用户账号|未登录',
       '全部记录|',
+      '最近删除|',
+      '导出全部记录|',
+      '导入记录|',
       '隐私政策|',
       '用户协议|',
       '清理缓存|0 M',
@@ -69,7 +72,7 @@ describe('SettingPage', () => {
     ]);
     expect(packageJson.version).toMatch(/^\d+\.\d+\.\d+$/);
     await act(async () => measured(1500 * 1024));
-    expect(rows()[4]).toBe('清理缓存|1.46 M');
+    expect(rows()[7]).toBe('清理缓存|1.46 M');
   });
 
   it('redraws by itself when someone signs in or out elsewhere', async () => {
@@ -89,7 +92,7 @@ describe('SettingPage', () => {
     await open();
     expect(rows()[0]).toBe('用户账号|13800138000');
     expect(rows().at(-1)).toBe('账号注销|');
-    expect(rows()).toHaveLength(8);
+    expect(rows()).toHaveLength(11);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { usePop } from '../Base/Navigator';
 import { useScreenState } from '../Base/ScreenState';
 import { ScrollArea } from '../Base/NoShadowScrollBehavior';
@@ -10,7 +10,7 @@ import { SettingPageState } from './SettingPageState';
 import styles from './SettingPage.module.css';
 import { StatusBand } from '../Base/TitleBar';
 import { ThemeChoiceRow } from './ThemeChoiceRow';
-import { openAllRecords } from '../Base/AllRecordsEntry';
+import { openAllRecords, openRecentlyDeleted } from '../Base/AllRecordsEntry';
 
 /** The version shown in the "检查版本" row, from the app's package. */
 export const VERSION_TEXT = `当前版本: ${version}`;
@@ -20,6 +20,7 @@ export function SettingPage() {
   const state = useScreenState(() => new SettingPageState());
   const pop = usePop();
   const user = useSignedInUser();
+  const importField = useRef<HTMLInputElement>(null);
   const arrow = <img className={styles.next} src={next} alt="" width={20} height={20} />;
   return (
     <div className={styles.page}>
@@ -37,6 +38,35 @@ export function SettingPage() {
         <Row label="全部记录" onTap={openAllRecords}>
           {arrow}
         </Row>
+        <Row label="最近删除" onTap={() => void openRecentlyDeleted()}>
+          {arrow}
+        </Row>
+        <Row label="导出全部记录" onTap={() => void state.exportRecords()}>
+          {arrow}
+        </Row>
+        <Row label="导入记录" onTap={() => importField.current?.click()}>
+          {arrow}
+        </Row>
+        <input
+          ref={importField}
+          type="file"
+          accept="application/json,.json"
+          className={styles.fileField}
+          aria-label="选择记录文件"
+          tabIndex={-1}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            // The same file can be chosen again.
+            input.value = '';
+            if (file) {
+              void file
+                .text()
+                .catch(() => '')
+                .then((text) => state.importRecords(text));
+            }
+          }}
+        />
         <Row label="隐私政策" onTap={() => state.openPrivacyPage(0)}>
           {arrow}
         </Row>

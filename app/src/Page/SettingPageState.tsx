@@ -5,7 +5,20 @@ import { Store } from '../Store/SessionStore';
 import { System } from '../Tool/System';
 import { debugLog } from '../platform/log';
 import { showDialog, showToast } from '../platform/ui/overlayStore';
+import { showNotice } from '../Base/ConfirmDialog';
+import { exportFileName, savedText } from '../Base/resultActions';
+import {
+  RECORDS_FILE_PROBLEMS,
+  importSummary,
+  readRecordsFile,
+  writeRecordsFile,
+} from '../Model/RecordsFile';
+import { BaseDb, historyFailureText } from '../Tool/BaseDb';
+import { fileSaverSeam } from '../platform/saveFile';
 import styles from './SettingPage.module.css';
+
+/** The start of a records file's name, before the time it was written. */
+export const RECORDS_FILE_NAME = 'Tessavo-全部记录';
 
 /**
  * The settings screen's state: the cache size text. Whether someone is signed in the screen
@@ -52,6 +65,42 @@ export class SettingPageState extends ScreenState {
       return;
     }
     if (await this.loadCacheSize()) showToast('缓存已清除');
+  }
+
+  /** "导出全部记录": every record, with its form, in one records file. */
+  async exportRecords(): Promise<void> {
+    try {
+      const records = await BaseDb().exportRecords();
+      if (records.length === 0) {
+        showToast('还没有可导出的记录');
+        return;
+      }
+      const name = exportFileName(RECORDS_FILE_NAME, 'json');
+      const data = new Blob([writeRecordsFile(records)], { type: 'application/json' });
+      showToast(savedText(name, await fileSaverSeam.get().save(name, data)));
+    } catch (error) {
+      debugLog('导出记录失败', error);
+      showToast(historyFailureText(error, '导出失败'));
+    }
+  }
+
+  /**
+   * "导入记录": the records of a records file, each once. A file that cannot be read whole is
+   * refused with the reason, and nothing is imported.
+   */
+  async importRecords(text: string): Promise<void> {
+    const read = readRecordsFile(text);
+    if ('problem' in read) {
+      await showNotice('无法导入', RECORDS_FILE_PROBLEMS[read.problem]);
+      return;
+    }
+    try {
+      const { imported, skipped } = await BaseDb().importRecords(read.records);
+      showToast(importSummary(imported, skipped));
+    } catch (error) {
+      debugLog('导入记录失败', error);
+      await showNotice('无法导入', historyFailureText(error, '保存记录时出错，没有导入任何记录。'));
+    }
   }
 
   /** "账号注销": asks for confirmation. */

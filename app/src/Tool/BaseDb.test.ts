@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { resetSingletons } from '../Base/singletons';
+import { System } from './System';
 import { sqliteSeam, type Sqlite } from '../platform/sqlite';
 import { DATABASES_PREFIX, nodeSqlite, type NodeSqlite } from '../platform/node/sqlite.node';
 import { newTempFolder } from '../platform/node/tempFolders';
@@ -11,6 +12,9 @@ import {
   BaseDb,
   CREATE_APPHISTORYS,
   DATABASE_VERSION,
+  HISTORY_SCHEMA,
+  UPGRADE_BIN,
+  daysLeft,
   DELETE_HISTORY,
   INSERT_HISTORY,
   PREVIEW_CHARS,
@@ -51,22 +55,25 @@ async function history(fn: string) {
 }
 
 describe('BaseDb', () => {
-  it('creates my_database.db in the databases directory with the table, its index and user_version 3', async () => {
+  it('creates my_database.db in the databases directory with the table, its index and user_version 4', async () => {
     const directory = freshDirectory();
     sqliteSeam.set(nodeSqlite(directory));
     await BaseDb().database;
     const { version, tables } = inspect(directory);
     expect(version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(3);
+    expect(DATABASE_VERSION).toBe(4);
     const history = tables.find((t) => t.name === 'apphistorys');
-    // The first release's table, with the nullable columns of versions 2 and 3 added behind.
+    // The first release's table, with the nullable columns of the later versions added behind.
     expect(history?.sql).toBe(
-      CREATE_APPHISTORYS.replace(/\)$/, ', inputs TEXT, appId INTEGER, plainText TEXT)'),
+      CREATE_APPHISTORYS.replace(
+        /\)$/,
+        ', inputs TEXT, appId INTEGER, plainText TEXT, deletedAt INTEGER)',
+      ),
     );
     expect(tables.map((t) => t.name)).toContain('apphistorys_search');
   });
 
-  it('on a later start finds version 2 and creates nothing, keeping the rows', async () => {
+  it('on a later start finds the current version and creates nothing, keeping the rows', async () => {
     const directory = freshDirectory();
     const first = nodeSqlite(directory);
     sqliteSeam.set(first);
@@ -262,6 +269,8 @@ describe('BaseDb', () => {
       const { lastInsertId } = await insert('a', 'poem');
       await BaseDb().deleteHistory(lastInsertId);
       await BaseDb().deleteHistory(lastInsertId);
+      await BaseDb().purgeHistory(lastInsertId);
+      await BaseDb().purgeHistory(lastInsertId);
       expect(await BaseDb().getHistoryText(lastInsertId)).toBeUndefined();
     });
   });
@@ -384,6 +393,9 @@ describe('BaseDb', () => {
         ]);
       expect(await indexed()).toEqual([{ rowid: ids.spring }]);
       await BaseDb().deleteHistory(ids.spring);
+      // In the bin it is found by no search; gone for good, it leaves the index.
+      expect(await search('万物复苏')).toEqual([]);
+      await BaseDb().purgeHistory(ids.spring);
       expect(await indexed()).toEqual([]);
       const [letter] = await BaseDb().searchHistory({ function: null, query: '人工智能' }, null, 1);
       expect(letter.excerpt?.endsWith('人工智能的未来')).toBe(true);
@@ -441,7 +453,7 @@ describe('BaseDb', () => {
     it('keeps every row, and once the plain texts are written the cards show no marks', async () => {
       const directory = await versionTwoFile();
       await BaseDb().fillPlainTexts(markdownToPlainText);
-      expect(inspect(directory).version).toBe(3);
+      expect(inspect(directory).version).toBe(DATABASE_VERSION);
       expect(await history('travel')).toMatchObject([{ result: TRAVEL }]);
       const cards = await BaseDb().searchHistory({ function: null }, null, null);
       expect(cards.map((c) => [c.function, c.plainPreview])).toEqual([
@@ -515,5 +527,246 @@ describe('BaseDb', () => {
       expect(await found('改过的一篇')).toEqual(['poem']);
       expect(await found('##')).toEqual([]);
     });
+  });
+});
+
+describe('the bin', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const NOW = Date.UTC(2026, 0, 31, 12);
+
+  async function seed() {
+    const ids: number[] = [];
+    for (const [text, fn] of [
+      ['春天的诗', 'poem'],
+      ['给老师的信', 'letter'],
+      ['夏天的诗', 'poem'],
+    ]) {
+      ids.push(
+        await BaseDb().insertHistory({ result: text, createTime: '2026-1-1 0:0:0', function: fn }),
+      );
+    }
+    return ids;
+  }
+  const live = async () =>
+    (await BaseDb().searchHistory({ function: null }, null, null)).map((r) => r.preview);
+  const binned = async (now = NOW) => (await BaseDb().listDeleted(now)).map((r) => r.preview);
+
+  it('a delete moves the row to the bin, out of lists, search and recents; restore brings it back in place', async () => {
+    const [spring, letter, summer] = await seed();
+    await BaseDb().deleteHistory(summer, NOW - DAY);
+    await BaseDb().deleteHistory(spring, NOW);
+    expect(await live()).toEqual(['给老师的信']);
+    expect(await history('poem')).toEqual([]);
+    expect(await BaseDb().searchHistory({ function: null, query: '的诗' }, null, null)).toEqual([]);
+    expect(await BaseDb().searchHistory({ function: null, query: '夏天的诗' }, null, null)).toEqual(
+      [],
+    );
+    expect(await BaseDb().listRecentFunctions(5)).toEqual(['letter']);
+    // The last deleted first.
+    const bin = await BaseDb().listDeleted(NOW);
+    expect(bin.map((r) => [r.id, r.preview, r.deletedAt])).toEqual([
+      [spring, '春天的诗', NOW],
+      [summer, '夏天的诗', NOW - DAY],
+    ]);
+
+    await BaseDb().restoreFromBin(summer);
+    expect(await live()).toEqual(['夏天的诗', '给老师的信']);
+    expect(
+      await BaseDb().searchHistory({ function: null, query: '夏天的诗' }, null, null),
+    ).toHaveLength(1);
+    expect(await binned()).toEqual(['春天的诗']);
+    // Deleting for good takes only rows of the bin.
+    await BaseDb().purgeHistory(letter);
+    await BaseDb().purgeHistory(spring);
+    expect(await live()).toEqual(['夏天的诗', '给老师的信']);
+    expect(await binned()).toEqual([]);
+    expect(await BaseDb().getHistoryText(spring)).toBeUndefined();
+  });
+
+  it('"撤销" after a delete brings the rows back out of the bin, each in its own place', async () => {
+    const [spring, , summer] = await seed();
+    const taken = [
+      await BaseDb().takeHistory(spring, NOW),
+      await BaseDb().takeHistory(summer, NOW),
+    ];
+    expect(taken.map((row) => row?.result)).toEqual(['春天的诗', '夏天的诗']);
+    expect(await binned()).toEqual(['夏天的诗', '春天的诗']);
+    // A row already in the bin is not taken again.
+    expect(await BaseDb().takeHistory(spring, NOW)).toBeUndefined();
+    await BaseDb().restoreHistory(taken.filter((row) => row !== undefined));
+    expect(await live()).toEqual(['夏天的诗', '给老师的信', '春天的诗']);
+    expect(await binned()).toEqual([]);
+  });
+
+  it('keeps a record for 30 days, then lets it go; emptying takes every record of the bin', async () => {
+    const [spring, letter, summer] = await seed();
+    await BaseDb().deleteHistory(spring, NOW - 30 * DAY + 1);
+    await BaseDb().deleteHistory(summer, NOW - 30 * DAY);
+    expect(await binned()).toEqual(['春天的诗']);
+    expect(daysLeft(NOW - 30 * DAY + 1, NOW)).toBe(1);
+    expect(daysLeft(NOW, NOW)).toBe(30);
+    expect(daysLeft(NOW - 2.5 * DAY, NOW)).toBe(28);
+
+    await BaseDb().deleteHistory(letter, NOW);
+    await BaseDb().emptyBin();
+    expect(await binned()).toEqual([]);
+    expect(await live()).toEqual([]);
+  });
+});
+
+describe('the bin and the cache', () => {
+  it('clearing the cache leaves the bin and the live records alone', async () => {
+    const kept = await BaseDb().insertHistory({
+      result: '留着',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    const binned = await BaseDb().insertHistory({
+      result: '删了',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    await BaseDb().deleteHistory(binned);
+    await System.getInstance().clearApplicationCache();
+    expect((await BaseDb().listDeleted()).map((r) => r.id)).toEqual([binned]);
+    expect((await history('poem')).map((r) => r.id)).toEqual([kept]);
+  });
+});
+
+describe('the upgrade of a file of the version before the bin', () => {
+  it('keeps every row live, listed and found, and a delete of an old row goes to the bin', async () => {
+    const directory = freshDirectory();
+    // A file as the version before made it: its tables, index and rows.
+    const before = nodeSqlite(directory);
+    sqliteSeam.set(before);
+    // The bin is the last upgrade: the version before it has every other.
+    const schema = {
+      ...HISTORY_SCHEMA,
+      version: DATABASE_VERSION - 1,
+      upgrades: HISTORY_SCHEMA.upgrades.slice(0, -1),
+    };
+    expect(HISTORY_SCHEMA.upgrades.at(-1)).toBe(UPGRADE_BIN);
+    const db = await before.open(join(directory, 'my_database.db'), schema);
+    for (const [text, fn, inputs] of [
+      [
+        '春天来了，万物复苏。',
+        'poem',
+        '{"title":"写诗","fields":[{"label":"主题","type":"input","value":"春天"}]}',
+      ],
+      ['尊敬的老师：感谢您。', 'letter', null],
+      ['夏日的荷塘', 'poem', null],
+    ] as const) {
+      await db.execute(
+        'INSERT INTO apphistorys (result, createTime, function, inputs, appId) VALUES (?, ?, ?, ?, ?)',
+        [text, '2025-3-7 9:5:3', fn, inputs, 3],
+      );
+    }
+    before.close();
+    expect(inspect(directory).version).toBe(DATABASE_VERSION - 1);
+
+    resetSingletons();
+    sqliteSeam.set(nodeSqlite(directory));
+    const rows = await BaseDb().searchHistory({ function: null }, null, null);
+    expect(rows.map((r) => [r.id, r.preview, r.function, r.appId])).toEqual([
+      [3, '夏日的荷塘', 'poem', 3],
+      [2, '尊敬的老师：感谢您。', 'letter', 3],
+      [1, '春天来了，万物复苏。', 'poem', 3],
+    ]);
+    expect(rows[2].inputs?.fields[0].value).toBe('春天');
+    expect(inspect(directory).version).toBe(DATABASE_VERSION);
+    const connection = await BaseDb().database;
+    expect(
+      await connection.select('SELECT COUNT(*) AS n FROM apphistorys WHERE deletedAt IS NOT NULL'),
+    ).toEqual([{ n: 0 }]);
+    expect(
+      (await BaseDb().searchHistory({ function: null, query: '春天' }, null, null)).map(
+        (r) => r.id,
+      ),
+    ).toEqual([1]);
+    expect(await BaseDb().listDeleted()).toEqual([]);
+    await BaseDb().deleteHistory(1);
+    expect((await BaseDb().listDeleted()).map((r) => r.id)).toEqual([1]);
+    expect(await BaseDb().searchHistory({ function: null, query: '春天' }, null, null)).toEqual([]);
+  });
+});
+
+describe('export and import of the records', () => {
+  const record = (result: string, fn: string | null = 'poem', createTime = '2026-1-1 0:0:0') => ({
+    result,
+    createTime,
+    function: fn,
+    inputs: fn
+      ? { title: '写诗', fields: [{ label: '主题', type: 'input', value: result }] }
+      : null,
+    appId: fn ? 7 : null,
+  });
+
+  it('gives every live record, oldest first, and another device takes them back the same', async () => {
+    for (const r of [record('一'), record('二', 'letter'), record('三', null)]) {
+      await BaseDb().insertHistory({
+        result: r.result,
+        createTime: r.createTime,
+        function: r.function ?? undefined,
+        inputs: r.inputs ?? undefined,
+        appId: r.appId ?? undefined,
+      });
+    }
+    const binned = await BaseDb().insertHistory({
+      result: '删了的',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    await BaseDb().deleteHistory(binned);
+    const exported = await BaseDb().exportRecords();
+    expect(exported).toEqual([record('一'), record('二', 'letter'), record('三', null)]);
+    const before = await BaseDb().searchHistory({ function: null }, null, null);
+
+    // A fresh device.
+    resetSingletons();
+    sqliteSeam.set(nodeSqlite(freshDirectory()));
+    expect(await BaseDb().importRecords(exported)).toEqual({ imported: 3, skipped: 0 });
+    const after = await BaseDb().searchHistory({ function: null }, null, null);
+    const shown = (rows: typeof before) =>
+      rows.map((r) => [r.preview, r.createTime, r.function, r.inputs, r.appId]);
+    expect(shown(after)).toEqual(shown(before));
+    // Imported records are found by search like any other.
+    expect(await BaseDb().searchHistory({ function: null, query: '二' }, null, null)).toHaveLength(
+      1,
+    );
+  });
+
+  it('keeps a record once: those already stored (in the bin too) and repeats in the file are skipped', async () => {
+    await BaseDb().insertHistory({
+      result: '已有',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    const inBin = await BaseDb().insertHistory({
+      result: '在回收站',
+      createTime: '2026-1-1 0:0:0',
+      function: 'poem',
+    });
+    await BaseDb().deleteHistory(inBin);
+    const file = [
+      record('已有'),
+      record('新的'),
+      record('新的'),
+      record('在回收站'),
+      record('已有', 'letter'),
+      record('已有', 'poem', '2026-1-2 0:0:0'),
+    ];
+    expect(await BaseDb().importRecords(file)).toEqual({ imported: 3, skipped: 3 });
+    expect(await BaseDb().importRecords(file)).toEqual({ imported: 0, skipped: 6 });
+    const texts = (await BaseDb().searchHistory({ function: null }, null, null)).map((r) => [
+      r.preview,
+      r.function,
+      r.createTime,
+    ]);
+    expect(texts).toEqual([
+      ['已有', 'poem', '2026-1-2 0:0:0'],
+      ['已有', 'letter', '2026-1-1 0:0:0'],
+      ['新的', 'poem', '2026-1-1 0:0:0'],
+      ['已有', 'poem', '2026-1-1 0:0:0'],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { onReset } from '../Base/singletons';
+import { withoutRepeats, type RecordsFileRecord } from '../Model/RecordsFile';
 import {
   DatabaseInUseError,
   sqliteSeam,
@@ -9,7 +10,7 @@ import {
 
 /** The history database file, in the application's databases directory. */
 export const DATABASE_NAME = 'my_database.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 /** The table of the first release; later columns come by the upgrades below. */
 export const CREATE_APPHISTORYS =
@@ -69,10 +70,21 @@ export const UPGRADE_TO_3 = [
   `INSERT INTO apphistorys_search(rowid, text, inputs) SELECT id, result, ${inputValues('inputs')} FROM apphistorys`,
 ];
 
+/**
+ * The bin ("最近删除"): a deleted row keeps its data and when it was deleted (`deletedAt`,
+ * milliseconds since 1970) for `DELETED_KEPT_DAYS`; the rows stored before are all live (null).
+ * Every list and search reads only live rows.
+ */
+export const UPGRADE_BIN = ['ALTER TABLE apphistorys ADD COLUMN deletedAt INTEGER'];
+
+/** How long a deleted record stays in the bin before it is gone for good. */
+export const DELETED_KEPT_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const HISTORY_SCHEMA = {
   version: DATABASE_VERSION,
   onCreate: [CREATE_APPHISTORYS],
-  upgrades: [UPGRADE_TO_2, UPGRADE_TO_3],
+  upgrades: [UPGRADE_TO_2, UPGRADE_TO_3, UPGRADE_BIN],
 } as const;
 
 // The statements of the first release; the same text on every platform.
@@ -95,15 +107,23 @@ export function updatePlainTexts(count: number): string {
   return `UPDATE apphistorys SET plainText = CASE id ${cases} END WHERE plainText IS NULL AND id IN (${ids}) AND result IS CASE id ${cases} END`;
 }
 /** A template's rows, newest first. */
-export const SELECT_HISTORY = 'SELECT * FROM apphistorys WHERE function = ? ORDER BY id DESC';
-/** One row by its id. */
+export const SELECT_HISTORY =
+  'SELECT * FROM apphistorys WHERE function = ? AND deletedAt IS NULL ORDER BY id DESC';
+/** One row by its id, for good. */
 export const DELETE_HISTORY = 'DELETE FROM apphistorys WHERE id = ?';
-/** One row whole, read before it is deleted so that "撤销" can put it back. */
+/** One live row into the bin, at the time given. */
+export const MOVE_TO_BIN =
+  'UPDATE apphistorys SET deletedAt = ? WHERE id = ? AND deletedAt IS NULL';
+/** One row out of the bin. */
+export const RESTORE_FROM_BIN = 'UPDATE apphistorys SET deletedAt = NULL WHERE id = ?';
+/** One row of the bin, for good. */
+export const PURGE_FROM_BIN = 'DELETE FROM apphistorys WHERE id = ? AND deletedAt IS NOT NULL';
+/** Every row of the bin deleted at or before the time given (all of them with no limit). */
+export const PURGE_BIN_BEFORE =
+  'DELETE FROM apphistorys WHERE deletedAt IS NOT NULL AND deletedAt <= ?';
+/** One live row whole, read as it goes to the bin so that "撤销" can tell what it brings back. */
 export const SELECT_HISTORY_ROW =
-  'SELECT id, result, createTime, function, inputs, appId, plainText FROM apphistorys WHERE id = ?';
-/** Puts a deleted row back under its own id, and so in its own place in the lists. */
-export const RESTORE_HISTORY =
-  'INSERT OR IGNORE INTO apphistorys (id, result, createTime, function, inputs, appId, plainText) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  'SELECT id, result, createTime, function, inputs, appId, plainText FROM apphistorys WHERE id = ? AND deletedAt IS NULL';
 
 /** A card shows at most five lines; more text than this could never reach them. */
 export const PREVIEW_CHARS = 1000;
@@ -114,7 +134,7 @@ const READER_TEXT = 'coalesce(plainText, result)';
 export const SELECT_HISTORY_TEXT = 'SELECT result FROM apphistorys WHERE id = ?';
 /** The templates with stored results, the one with the newest row first. */
 export const SELECT_RECENT_FUNCTIONS =
-  'SELECT function, MAX(id) AS newest FROM apphistorys GROUP BY function ORDER BY newest DESC LIMIT ?';
+  'SELECT function, MAX(id) AS newest FROM apphistorys WHERE deletedAt IS NULL GROUP BY function ORDER BY newest DESC LIMIT ?';
 /** How many rows `fillPlainTexts` writes at a time (five parameters each, well below 999). */
 const PLAIN_TEXT_BATCH = 50;
 /** Search terms shorter than this are matched by `LIKE`; the trigram index needs three. */
@@ -192,7 +212,7 @@ const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}
  * every value is bound.
  */
 function whereClause(filter: HistoryFilter, afterId: number | null) {
-  const conditions: string[] = [];
+  const conditions: string[] = ['deletedAt IS NULL'];
   const params: SqlValue[] = [];
   if (filter.function !== null) {
     conditions.push('function = ?');
@@ -216,10 +236,10 @@ function whereClause(filter: HistoryFilter, afterId: number | null) {
     conditions.push('id < ?');
     params.push(afterId);
   }
-  return { sql: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '', params, terms };
+  return { sql: `WHERE ${conditions.join(' AND ')}`, params, terms };
 }
 
-/** A deleted row as it was stored, which `restoreHistory` puts back as it was. */
+/** A deleted row as it was stored; `restoreHistory` brings it back from the bin. */
 export interface DeletedHistory {
   id: number;
   result: SqlValue;
@@ -281,6 +301,37 @@ function toHistoryPreview(row: SqlRow): HistoryPreview {
     preview.excerpt = row.excerpt;
   }
   return preview;
+}
+
+/** A record in the bin: its card, and when it was deleted. */
+export interface DeletedPreview extends HistoryPreview {
+  /** Milliseconds since 1970. */
+  deletedAt: number;
+}
+
+/** Every live row as the records file holds it, oldest first. */
+export const SELECT_RECORDS =
+  'SELECT result, createTime, function, inputs, appId FROM apphistorys WHERE deletedAt IS NULL ORDER BY id';
+
+/**
+ * Adds the records of a JSON array (bound as one text) in their order, leaving out each that is
+ * already stored, live or in the bin, with the same text, time and template. One statement, so
+ * that a failure adds none of them.
+ */
+export const IMPORT_RECORDS = `INSERT INTO apphistorys (result, createTime, function, inputs, appId)
+  SELECT json_extract(value, '$.result'), json_extract(value, '$.createTime'),
+    json_extract(value, '$.function'), json_extract(value, '$.inputs'), json_extract(value, '$.appId')
+  FROM json_each(?) AS record
+  WHERE NOT EXISTS (SELECT 1 FROM apphistorys AS kept
+    WHERE kept.result = json_extract(record.value, '$.result')
+      AND kept.createTime = json_extract(record.value, '$.createTime')
+      AND kept.function IS json_extract(record.value, '$.function'))
+  ORDER BY record.key`;
+
+/** Whole days a record deleted at `deletedAt` still stays in the bin at `now` (at least 1). */
+export function daysLeft(deletedAt: number, now: number): number {
+  const left = deletedAt + DELETED_KEPT_DAYS * DAY_MS - now;
+  return Math.max(1, Math.ceil(left / DAY_MS));
 }
 
 /** Whether a preview is the row's whole text (SQLite counts characters, not UTF-16 units). */
@@ -449,17 +500,84 @@ class BaseDbInstance {
     return row ? String(row.result ?? '') : undefined;
   }
 
-  /** Deletes one row; an id that is gone deletes nothing. */
-  async deleteHistory(id: number): Promise<void> {
+  /**
+   * Deletes one row: it goes to the bin, out of every list and search, and can be restored for
+   * `DELETED_KEPT_DAYS`. An id that is gone, or already in the bin, changes nothing.
+   */
+  async deleteHistory(id: number, now: number = Date.now()): Promise<void> {
     const db = await this.database;
-    await db.execute(DELETE_HISTORY, [id]);
+    await db.execute(MOVE_TO_BIN, [now, id]);
   }
 
-  /** Deletes one row and hands it back as it was, for "撤销"; undefined when it was gone. */
-  async takeHistory(id: number): Promise<DeletedHistory | undefined> {
+  /** Brings a row back from the bin to the lists, in its old place (by id). */
+  async restoreFromBin(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(RESTORE_FROM_BIN, [id]);
+  }
+
+  /** Deletes a row of the bin for good; a live row is not touched. */
+  async purgeHistory(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(PURGE_FROM_BIN, [id]);
+  }
+
+  /** Every live record, oldest first, for the records file. */
+  async exportRecords(): Promise<RecordsFileRecord[]> {
+    const db = await this.database;
+    const rows = await db.select(SELECT_RECORDS);
+    return rows.map((row) => ({
+      result: String(row.result ?? ''),
+      createTime: String(row.createTime ?? ''),
+      function: row.function === null || row.function === undefined ? null : String(row.function),
+      inputs: parseInputs(row.inputs),
+      appId: row.appId === null || row.appId === undefined ? null : Number(row.appId),
+    }));
+  }
+
+  /**
+   * Adds the records of a records file, each once: one already stored, or met before in the
+   * file, is skipped. All of them are added, or none.
+   */
+  async importRecords(
+    records: readonly RecordsFileRecord[],
+  ): Promise<{ imported: number; skipped: number }> {
+    const distinct = withoutRepeats(records);
+    const db = await this.database;
+    const rows = distinct.map((record) => ({
+      ...record,
+      inputs: record.inputs === null ? null : JSON.stringify(record.inputs),
+    }));
+    const { changes } = await db.execute(IMPORT_RECORDS, [JSON.stringify(rows)]);
+    return { imported: changes, skipped: records.length - changes };
+  }
+
+  /** Empties the bin. */
+  async emptyBin(): Promise<void> {
+    const db = await this.database;
+    await db.execute(PURGE_BIN_BEFORE, [Number.MAX_SAFE_INTEGER]);
+  }
+
+  /**
+   * The records of the bin, the last deleted first, after those kept past `DELETED_KEPT_DAYS`
+   * have gone for good.
+   */
+  async listDeleted(now: number = Date.now()): Promise<DeletedPreview[]> {
+    const db = await this.database;
+    await db.execute(PURGE_BIN_BEFORE, [now - DELETED_KEPT_DAYS * DAY_MS]);
+    const rows = await db.select(
+      `SELECT ${PREVIEW_COLUMNS}, deletedAt FROM apphistorys WHERE deletedAt IS NOT NULL ORDER BY deletedAt DESC, id DESC`,
+    );
+    return rows.map((row) => ({ ...toHistoryPreview(row), deletedAt: Number(row.deletedAt) }));
+  }
+
+  /**
+   * Deletes one row (to the bin, as `deleteHistory`) and hands it back as it was, for "撤销";
+   * undefined when it was gone or in the bin already.
+   */
+  async takeHistory(id: number, now: number = Date.now()): Promise<DeletedHistory | undefined> {
     const db = await this.database;
     const [row] = await db.select(SELECT_HISTORY_ROW, [id]);
-    await db.execute(DELETE_HISTORY, [id]);
+    await db.execute(MOVE_TO_BIN, [now, id]);
     if (!row) return undefined;
     return {
       id,
@@ -472,20 +590,9 @@ class BaseDbInstance {
     };
   }
 
-  /** "撤销": puts deleted rows back as they were, each under its own id. */
+  /** "撤销": brings rows taken by `takeHistory` back from the bin, each in its own place. */
   async restoreHistory(rows: readonly DeletedHistory[]): Promise<void> {
-    const db = await this.database;
-    for (const row of rows) {
-      await db.execute(RESTORE_HISTORY, [
-        row.id,
-        row.result,
-        row.createTime,
-        row.function,
-        row.inputs,
-        row.appId,
-        row.plainText,
-      ]);
-    }
+    for (const row of rows) await this.restoreFromBin(row.id);
   }
 
   /**
