@@ -13,13 +13,15 @@ export interface OldRow {
 /**
  * Makes the history file in this origin's storage as the first release left it (schema version
  * 1, its table, `rows`), through the app's own database worker, before the app itself opens it:
- * the app then upgrades it as it would on a phone. Call on a started page, before the history is
- * opened.
+ * the app then upgrades it as it would on a phone. It runs on the worker's own file, a page of
+ * the origin that starts no app (home opens the history by itself once it is idle), so call it
+ * before the app is opened.
  */
 export async function seedFirstSchemaHistory(page: Page, rows: readonly OldRow[]): Promise<void> {
   const assets = resolve(import.meta.dirname, '../../app', APP_DIST_DIR, 'assets');
   const worker = readdirSync(assets).find((name) => /^sqlite\.worker.*\.js$/.test(name));
   expect(worker).toBeTruthy();
+  await page.goto(`/assets/${worker}`);
   await page.evaluate(
     async ({ url, rows }) => {
       const made = new Worker(url, { type: 'module' });

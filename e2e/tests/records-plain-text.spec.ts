@@ -32,8 +32,8 @@ async function search(page: Page, query: string) {
 test('cards show the plain text and the search finds what a reader sees', async ({
   page,
 }, testInfo) => {
-  await openPastSplash(page);
   await seedFirstSchemaHistory(page, ROWS);
+  await openPastSplash(page);
   await page.getByTestId('home').getByRole('button', { name: '全部记录' }).click();
   await expect(historyCards(page)).toHaveCount(2);
   const travel = historyCards(page).nth(1);

@@ -23,8 +23,8 @@ async function openAllRecords(page: Page) {
 test('deleting every record asks first, and 撤销 brings them all back', async ({
   page,
 }, testInfo) => {
-  await openPastSplash(page);
   await seedFirstSchemaHistory(page, ROWS);
+  await openPastSplash(page);
   await openAllRecords(page);
   await expect(historyCards(page)).toHaveCount(3);
 
@@ -49,8 +49,8 @@ test('deleting every record asks first, and 撤销 brings them all back', async 
 });
 
 test('one record deleted from its details comes back with 撤销, unasked', async ({ page }) => {
-  await openPastSplash(page);
   await seedFirstSchemaHistory(page, ROWS);
+  await openPastSplash(page);
   await openAllRecords(page);
   await historyCards(page).nth(1).click();
   await expect(page.getByRole('heading', { name: '历史详情' })).toBeVisible();
