@@ -17,11 +17,11 @@ import { presetConsent, skipSplash } from '../support/session';
 // bin of deleted records, and carrying the records to another device.
 // Each test signs in with its own number (codes are limited to one per number per minute).
 const PHONES = {
-  edit: '13570000001',
-  detailsEdit: '13570000002',
-  custom: '13570000003',
-  bin: '13570000004',
-  backup: '13570000005',
+  edit: '13571000001',
+  detailsEdit: '13571000002',
+  custom: '13571000003',
+  bin: '13571000004',
+  backup: '13571000005',
 };
 const CHAT = `${AI_URL}/api/v1/ai/chat`;
 
