@@ -86,7 +86,7 @@ describe('BaseDb', () => {
     expect(inspect(directory).version).toBe(DATABASE_VERSION);
   });
 
-  it('opens a file of an unknown version without touching its tables and sets the current version', async () => {
+  it('opens a file of an unknown, newer version without touching its tables or its version', async () => {
     const directory = freshDirectory();
     const old = new Database(join(directory, 'my_database.db'));
     old.exec('CREATE TABLE other(x TEXT); PRAGMA user_version = 7');
@@ -94,7 +94,8 @@ describe('BaseDb', () => {
     sqliteSeam.set(nodeSqlite(directory));
     await BaseDb().database;
     const { version, tables } = inspect(directory);
-    expect(version).toBe(DATABASE_VERSION);
+    // Written down, the version would make the build that wrote the file run its upgrades again.
+    expect(version).toBe(7);
     expect(tables.map((t) => t.name)).toEqual(['other']);
   });
 

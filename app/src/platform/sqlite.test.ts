@@ -102,6 +102,22 @@ describe('upgradeSchema', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(3);
   });
 
+  it('leaves a file of a newer version at its version, so its own build does not upgrade it again', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, title TEXT, body TEXT, tags TEXT)');
+    db.pragma('user_version = 4');
+    await upgradeSchema(open(db), twoSteps);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+
+    const withTags = {
+      ...twoSteps,
+      version: 4,
+      upgrades: [...twoSteps.upgrades, ['ALTER TABLE notes ADD COLUMN tags TEXT']],
+    };
+    await upgradeSchema(open(db), withTags);
+    expect(columns(db)).toEqual(['id', 'title', 'body', 'tags']);
+  });
+
   it('leaves nothing of a failed upgrade and throws its error on', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)');

@@ -22,8 +22,9 @@ export interface SqlDatabase {
 
 /**
  * How a file is opened: inside one exclusive transaction `user_version` is read; when it is 0 the
- * `onCreate` statements run; then the upgrades from the version found up to `version`; unless it
- * already equals `version`, it is then set to `version`.
+ * `onCreate` statements run; then the upgrades from the version found up to `version`; when it was
+ * below `version`, it is then set to `version`. A file of a newer version keeps its version, so
+ * the build that wrote it never runs its upgrades on it a second time.
  */
 export interface SqlSchema {
   version: number;
@@ -47,7 +48,7 @@ export function openingStatements(found: number, schema: SqlSchema): string[] {
       statements.push(...step);
     }
   }
-  if (found !== schema.version) statements.push(pragma);
+  if (found < schema.version) statements.push(pragma);
   return statements;
 }
 
