@@ -1,7 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { APP_DIST_DIR } from '../ports';
 import {
   SHARE_TEXT,
   TEMPLATE,
@@ -15,6 +12,7 @@ import {
   signInFromForm,
   watchVideo,
 } from '../support/generation';
+import { seedFirstSchemaHistory } from '../support/history';
 import { presetConsent, skipSplash } from '../support/session';
 
 // What a writer keeps: drafts, inputs with each result, versions, and one searchable history.
@@ -182,51 +180,18 @@ test('全部记录 finds two- and four-character Chinese words across two templa
 });
 
 test('a history file of the first schema opens with every row', async ({ page }) => {
-  // The file is made in this origin's storage by the app's own database worker, opened at
-  // version 1 with the first release's table, before the app itself opens it: while the consent
-  // dialog of a first start stands, home (which opens the history once it is idle) is not shown.
   await page.clock.install();
-  await page.goto('/');
-  await expect(page.getByRole('dialog', { name: '用户信息保护政策' })).toBeVisible();
-  const assets = resolve(import.meta.dirname, '../../app', APP_DIST_DIR, 'assets');
-  const worker = readdirSync(assets).find((name) => /^sqlite\.worker.*\.js$/.test(name));
-  expect(worker).toBeTruthy();
-  await page.evaluate(async (url) => {
-    const made = new Worker(url, { type: 'module' });
-    let id = 0;
-    const send = (message: object) =>
-      new Promise<void>((done, fail) => {
-        const mine = ++id;
-        made.onmessage = (event: MessageEvent<{ id: number; ok: boolean }>) => {
-          if (event.data.id === mine) (event.data.ok ? done : fail)();
-        };
-        made.postMessage({ ...message, id: mine });
-      });
-    const path = '/databases/my_database.db';
-    await send({
-      kind: 'open',
-      path,
-      schema: {
-        version: 1,
-        onCreate: [
-          'CREATE TABLE apphistorys(id INTEGER PRIMARY KEY AUTOINCREMENT, result VARCHAR(15000),createTime VARCHAR(50),function VARCHAR(100))',
-        ],
-      },
-    });
-    const insert =
-      'INSERT OR REPLACE INTO apphistorys (result, createTime, function) VALUES (?, ?, ?)';
-    for (const [text, time] of [
+  await seedFirstSchemaHistory(
+    page,
+    [
       ['旧版本的第一篇', '2025-3-7 9:5:3'],
       ['旧版本的第二篇', '2025-3-8 10:15:30'],
       ['旧版本的第三篇', '2025-3-9 21:0:59'],
-    ]) {
-      await send({ kind: 'execute', path, sql: insert, params: [text, time, 'moments_post'] });
-    }
-    made.terminate();
-  }, `/assets/${worker}`);
+    ].map(([result, createTime]) => ({ result, createTime, function: 'moments_post' })),
+  );
 
   await presetConsent(page);
-  await page.reload();
+  await page.goto('/');
   await skipSplash(page);
   await openForm(page);
   await page.getByRole('button', { name: '历史记录' }).click();
